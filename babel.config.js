@@ -1,0 +1,9 @@
+module.exports = function (api) {
+  // Under Jest the settings stay run-time reads, so tests can choose them.
+  const testing = api.env('test');
+  api.cache.never();
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: testing ? [] : [require.resolve('./config/inline-settings')],
+  };
+};

@@ -1,0 +1,73 @@
+// @ts-check
+// Build-time settings, checked once wherever the app is configured or bundled
+// (app.config.ts, the Babel plugin that inlines them, the preview host).
+
+/** A host name in lower case (labels of letters, digits and hyphens), optionally with a port. */
+const HOST = /^(?=.{1,253}(:|$))[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*(?::(\d{1,5}))?$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+class SettingError extends Error {
+  /**
+   * @param {string} name
+   * @param {string | undefined} value
+   * @param {string} expected
+   */
+  constructor(name, value, expected) {
+    const given = value === undefined || value === '' ? 'not set' : `${JSON.stringify(value)}`;
+    super(`${name} is ${given}: expected ${expected}`);
+    this.name = 'SettingError';
+    this.setting = name;
+  }
+}
+
+/** @param {string | undefined} value */
+function checkSiteHost(value) {
+  const match = value === undefined ? null : HOST.exec(value);
+  const port = match?.[2] === undefined ? 1 : Number(match[2]);
+  if (!match || port < 1 || port > 65535) {
+    throw new SettingError(
+      'SITE_HOST',
+      value,
+      'the site\'s host name in lower case, optionally with a port, and nothing else (no scheme, path, query or user), such as "example.com" or "shop.example.com:8443"',
+    );
+  }
+  return /** @type {string} */ (value);
+}
+
+/** @param {string | undefined} value */
+function checkPushAppId(value) {
+  if (value === undefined || !UUID.test(value)) {
+    throw new SettingError(
+      'ONESIGNAL_APP_ID',
+      value,
+      'the OneSignal app id, a lower-case UUID such as "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d"',
+    );
+  }
+  return value;
+}
+
+/**
+ * Reads and checks the two settings of the app.
+ * @param {Record<string, string | undefined>} env
+ * @returns {{ siteHost: string, pushAppId: string }}
+ */
+function readSettings(env) {
+  return { siteHost: checkSiteHost(env.SITE_HOST), pushAppId: checkPushAppId(env.ONESIGNAL_APP_ID) };
+}
+
+/**
+ * Like readSettings, but a bad setting ends the process with its one-line message: the
+ * command-line tools print their own stack traces for errors thrown from config files.
+ * @param {Record<string, string | undefined>} env
+ */
+function readSettingsOrExit(env) {
+  try {
+    return readSettings(env);
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
+}
+
+module.exports = { readSettings, readSettingsOrExit, checkSiteHost, checkPushAppId, SettingError };

@@ -1,0 +1,51 @@
+// The web view operations the screen uses. Every platform's implementation offers exactly these.
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+/** What the navigation handler decides for a navigation request. */
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface NavigationRequest {
+  /** The address the page wants to go to. */
+  readonly url: string;
+}
+
+/** The page-event handlers: these four and no others. */
+export interface NavigationDelegate {
+  /** A new page has started loading (never a same-document change such as `pushState`). */
+  onPageStarted(url: string): void;
+  /** Load progress as an integer percentage. */
+  onProgress(progress: number): void;
+  /** A page has finished loading. */
+  onPageFinished(url: string): void;
+  /** Called for each navigation; must not throw. */
+  onNavigationRequest(request: NavigationRequest): NavigationDecision;
+}
+
+/**
+ * The handle to one web view. Each operation takes effect at once and returns a pending result
+ * that callers are free to drop.
+ */
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  /** Loads `url` with GET, no extra headers and no body. Rejects an address without a scheme. */
+  loadRequest(url: string): Promise<void>;
+  /** Runs `script` in the current page. Rejects when no page view is there to run it. */
+  runJavaScript(script: string): Promise<void>;
+}
+
+export interface WebViewWidgetProps {
+  controller: WebViewController;
+}
+
+/** True when `url` starts with a scheme, such as `https:`. */
+export function hasScheme(url: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(url);
+}
+
+/** An integer percentage from a 0..1 fraction, halves rounded away from zero. */
+export function percentFromFraction(fraction: number): number {
+  const percent = fraction * 100;
+  return Math.sign(percent) * Math.round(Math.abs(percent));
+}
