@@ -1,0 +1,12 @@
+// Unit and component tests, run once as iOS and once as Android, against the real JavaScript of
+// react-native-webview and react-native-onesignal; only their native modules are replaced.
+const project = (preset) => ({
+  preset,
+  displayName: preset.replace('jest-expo/', ''),
+  setupFiles: ['<rootDir>/test/setup.ts'],
+  testMatch: ['<rootDir>/{app,platform}/**/__tests__/**/*.test.{ts,tsx}'],
+});
+
+module.exports = {
+  projects: [project('jest-expo/ios'), project('jest-expo/android')],
+};

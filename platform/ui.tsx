@@ -1,0 +1,156 @@
+// The UI toolkit as the screen sees it: a root shell, a screen built from a mutable state object,
+// a state-change call that redraws at most once per frame, the screen's size, and a handful of
+// views (frame, fixed-height box, centring, spinner).
+import { registerRootComponent } from 'expo';
+import {
+  createContext,
+  useContext,
+  useReducer,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import {
+  KeyboardAvoidingView,
+  LogBox,
+  Platform,
+  StyleSheet,
+  useColorScheme,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { ActivityIndicator, MD3LightTheme, PaperProvider } from 'react-native-paper';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
+
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface BuildContext {
+  /** The screen's logical size. The screen redraws whenever the screen's metrics change. */
+  screenSize(): ScreenSize;
+}
+
+const redraws = new WeakMap<ScreenState, () => void>();
+const pendingFrames = new WeakSet<ScreenState>();
+
+/**
+ * The mutable state behind a screen. Fields change only inside `setState`, which applies the
+ * change at once and schedules a redraw for the next frame: any number of changes before that
+ * frame give one redraw, which sees the latest values.
+ */
+export abstract class ScreenState {
+  /** Runs once, after the state is created and before its first draw. */
+  initState(): void {}
+
+  /** Builds the screen's view tree afresh from the state's fields. */
+  abstract build(context: BuildContext): ReactNode;
+
+  setState(change: () => void): void {
+    change();
+    if (pendingFrames.has(this)) return;
+    pendingFrames.add(this);
+    requestAnimationFrame(() => {
+      pendingFrames.delete(this);
+      redraws.get(this)?.();
+    });
+  }
+}
+
+// The frame reports its body's height to the screen, so that a keyboard showing or hiding
+// (which shortens the body) redraws the screen like any other change of the screen's metrics.
+const BodyLayoutContext = createContext<((event: LayoutChangeEvent) => void) | undefined>(
+  undefined,
+);
+
+/** A screen component whose state is created once, by `createState`, for the screen's life. */
+export function statefulScreen(createState: () => ScreenState): ComponentType {
+  function Screen() {
+    const [state] = useState(() => {
+      const created = createState();
+      created.initState();
+      return created;
+    });
+    const [, redraw] = useReducer((count: number) => count + 1, 0);
+    redraws.set(state, redraw);
+
+    // Everything the screen's metrics are made of; a change to any of them redraws the screen.
+    const { width, height } = useWindowDimensions();
+    useColorScheme();
+    useSafeAreaInsets();
+    const bodyHeight = useRef<number | undefined>(undefined);
+    const onBodyLayout = useRef((event: LayoutChangeEvent) => {
+      const previous = bodyHeight.current;
+      bodyHeight.current = event.nativeEvent.layout.height;
+      if (previous !== undefined && previous !== bodyHeight.current) redraw();
+    }).current;
+
+    const context: BuildContext = { screenSize: () => ({ width, height }) };
+    return (
+      <BodyLayoutContext.Provider value={onBodyLayout}>
+        {state.build(context)}
+      </BodyLayoutContext.Provider>
+    );
+  }
+  return Screen;
+}
+
+/**
+ * The screen frame, without app bar: its body fills the screen from the top edge (no insets
+ * added), ends above the on-screen keyboard, and stacks its children in order, first at the
+ * bottom, each at the body's top-left corner.
+ */
+export function ScreenFrame({ children }: { children: ReactNode }) {
+  const onBodyLayout = useContext(BodyLayoutContext);
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+      <View style={styles.fill} onLayout={onBodyLayout}>
+        {children}
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+/** A layer at the body's top-left corner: full width, `height` high but never below the body. */
+export function TopBox({ height, children }: { height: number; children?: ReactNode }) {
+  return <View style={[styles.topBox, { height }]}>{children}</View>;
+}
+
+export function Center({ children }: { children: ReactNode }) {
+  return <View style={styles.center}>{children}</View>;
+}
+
+/** The toolkit's indeterminate circular progress indicator, 4 logical pixels thick. */
+export function Spinner() {
+  // Paper draws the stroke at a tenth of the size.
+  return <ActivityIndicator animating size={40} />;
+}
+
+/** Starts the app: a Material shell (Paper's default light theme) whose home is `Home`. */
+export function runApp(Home: ComponentType): void {
+  // No debugging aids over the page (LogBox's warning and error toasts).
+  LogBox.ignoreAllLogs();
+  if (Platform.OS === 'web') document.title = '';
+  registerRootComponent(function Shell() {
+    return (
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <PaperProvider theme={MD3LightTheme}>
+          <Home />
+        </PaperProvider>
+      </SafeAreaProvider>
+    );
+  });
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  topBox: { position: 'absolute', top: 0, left: 0, width: '100%', maxHeight: '100%' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
