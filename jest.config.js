@@ -3,6 +3,7 @@
 const project = (preset) => ({
   preset,
   displayName: preset.replace('jest-expo/', ''),
+  clearMocks: true,
   setupFiles: ['<rootDir>/test/setup.ts'],
   testMatch: ['<rootDir>/{app,platform}/**/__tests__/**/*.test.{ts,tsx}'],
 });

@@ -49,8 +49,18 @@ export function startApp() {
 
 /** Delivers a native event of the web view, such as `onLoadingProgress`. */
 export function webViewEvent(name: string, nativeEvent: Record<string, unknown>) {
+  // Shaped like React Native's synthetic events, which the library's handlers use.
+  let prevented = false;
+  const event = {
+    nativeEvent,
+    persist() {},
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
   act(() => {
-    fireEvent(hostOf('RNCWebView'), name, { nativeEvent });
+    fireEvent(hostOf('RNCWebView'), name, event);
   });
 }
 

@@ -1,0 +1,217 @@
+import { act, fireEvent } from '@testing-library/react-native';
+import { Dimensions, UIManager } from 'react-native';
+
+import {
+  draws,
+  hostOf,
+  injectedScripts,
+  insets,
+  loadingBoxStyle,
+  nextFrame,
+  page,
+  spinner,
+  startApp,
+  webViewEvent,
+  webViewNative,
+} from '../../test/app-harness';
+import { _WebViewAppState, hideBannerScript } from '../main';
+
+const home = 'https://example.test?mobile-app=true';
+
+const started = (url = home) => webViewEvent('onLoadingStart', page(url));
+const progress = (fraction: number) =>
+  webViewEvent('onLoadingProgress', { ...page(home), progress: fraction });
+const finished = (url = home) => webViewEvent('onLoadingFinish', page(url, { loading: false }));
+
+function setWindow(size: { width: number; height: number; fontScale?: number }) {
+  act(() => {
+    const metrics = { scale: 2, fontScale: 1, ...size };
+    Dimensions.set({ window: metrics, screen: metrics });
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  setWindow({ width: 400, height: 800 });
+});
+
+describe('initial load', () => {
+  test('opens the home address with GET, scripts on, and the web view set up for the site', () => {
+    startApp();
+    const webView = hostOf('RNCWebView');
+    expect(webView.props.source).toEqual({ uri: home, method: 'GET' });
+    expect(webView.props).toMatchObject({
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      scalesPageToFit: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      thirdPartyCookiesEnabled: false,
+      mediaPlaybackRequiresUserAction: true,
+      allowsInlineMediaPlayback: false,
+    });
+  });
+
+  test('the first draw shows the spinner in a box H / 1.3 high at the top, limited to the body', () => {
+    startApp();
+    expect(spinner()).not.toBeNull();
+    const box = loadingBoxStyle();
+    expect(box.height).toBeCloseTo(615.38, 2);
+    expect(box).toMatchObject({ top: 0, left: 0, width: '100%', maxHeight: '100%' });
+    expect(box.backgroundColor).toBeUndefined();
+  });
+});
+
+describe('page events and the spinner', () => {
+  // Each case: the events after start-up, then whether the spinner shows once drawn.
+  const cases: [string, (() => void)[], boolean][] = [
+    ['no event yet', [], true],
+    ['progress 100 before the finish', [() => progress(1)], false],
+    ['a page start after that', [() => progress(1), () => started()], true],
+    ['a lower progress after 100', [() => progress(1), () => progress(0.42)], true],
+    ['a progress above 100', [() => progress(1.2)], false],
+    ['a negative progress', [() => progress(-0.05)], true],
+    ['a finished page', [() => finished()], false],
+    ['a finish, then a start for another page', [() => finished(), () => started('https://x.test/')], true],
+    // Android reports `pushState` as a start on a page that has loaded; no finish follows.
+    [
+      'a same-document change after the finish',
+      [() => finished(), () => webViewEvent('onLoadingStart', page(`${home}#more`, { loading: false }))],
+      false,
+    ],
+  ];
+
+  test.each(cases)('%s', (_name, events, shows) => {
+    startApp();
+    events.forEach((event) => event());
+    nextFrame();
+    expect(spinner() !== null).toBe(shows);
+  });
+
+  test('events before the next frame apply at once and share one redraw with the last value', () => {
+    startApp();
+    const before = draws();
+    for (let step = 1; step <= 10; step += 1) progress(step / 10);
+    expect(draws()).toBe(before);
+    expect(spinner()).not.toBeNull();
+    nextFrame();
+    expect(draws()).toBe(before + 1);
+    expect(spinner()).toBeNull();
+  });
+
+  test('a failed load keeps the page and the spinner, with no error view or warning', () => {
+    const warn = jest.spyOn(console, 'warn');
+    startApp();
+    webViewEvent('onLoadingError', {
+      ...page(home),
+      code: -2,
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+      domain: 'undefined',
+    });
+    nextFrame();
+    expect(spinner()).not.toBeNull();
+    expect(hostOf('RNCWebView')).toBeTruthy();
+    expect(warn).not.toHaveBeenCalled();
+    progress(1);
+    nextFrame();
+    expect(spinner()).toBeNull();
+    warn.mockRestore();
+  });
+});
+
+describe('banner style', () => {
+  test('runs after every finished page, and never on start or progress', () => {
+    startApp();
+    started();
+    progress(0.7);
+    expect(injectedScripts()).toEqual([]);
+    finished();
+    finished();
+    const scripts = injectedScripts();
+    expect(scripts).toHaveLength(2);
+    scripts.forEach((script) => expect(script.startsWith(hideBannerScript)).toBe(true));
+  });
+});
+
+describe('navigation requests', () => {
+  const requests: [string, Record<string, unknown>][] = [
+    ['another host', { url: 'https://elsewhere.test/page', isTopFrame: true }],
+    ['the home address', { url: home, isTopFrame: true }],
+    ['a link inside a frame', { url: 'https://frame.test/next', isTopFrame: false }],
+  ];
+
+  test.each(requests)('%s is allowed and carried out by the web view itself', (_name, request) => {
+    startApp();
+    webViewEvent('onShouldStartLoadWithRequest', {
+      ...page(home),
+      ...request,
+      navigationType: 'click',
+      lockIdentifier: 7,
+    });
+    expect(webViewNative().shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(true, 7);
+    const commands = (UIManager.dispatchViewManagerCommand as jest.Mock).mock.calls;
+    expect(commands.map(([, command]) => command)).not.toContain('loadUrl');
+  });
+});
+
+describe('changes of the screen redraw it without reloading the page', () => {
+  const bodyOf = () => {
+    let node = hostOf('RNCWebView').parent;
+    while (node && !(typeof node.type === 'string' && node.props.onLayout)) node = node.parent;
+    return node!;
+  };
+  const layout = (height: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width: 400, height } } });
+
+  const changes: [string, () => void][] = [
+    ['rotation', () => setWindow({ width: 800, height: 400 })],
+    ['text scale', () => setWindow({ width: 400, height: 800, fontScale: 1.3 })],
+    [
+      'insets',
+      () =>
+        act(() => {
+          fireEvent(hostOf('RNCSafeAreaProvider'), 'onInsetsChange', {
+            nativeEvent: { insets: { ...insets, top: 48 }, frame: { x: 0, y: 0, width: 400, height: 800 } },
+          });
+        }),
+    ],
+    ['keyboard showing', () => act(() => fireEvent(bodyOf(), 'layout', layout(500)))],
+  ];
+
+  test.each(changes)('%s', (_name, change) => {
+    startApp();
+    finished();
+    nextFrame();
+    act(() => fireEvent(bodyOf(), 'layout', layout(800)));
+    const webView = hostOf('RNCWebView');
+    const source = webView.props.source;
+    const before = draws();
+
+    change();
+
+    expect(draws()).toBe(before + 1);
+    expect(hostOf('RNCWebView')).toBe(webView);
+    expect(hostOf('RNCWebView').props.source).toBe(source);
+  });
+
+  test('the loading box follows the new height', () => {
+    startApp();
+    setWindow({ width: 800, height: 400 });
+    expect(loadingBoxStyle().height).toBeCloseTo(400 / 1.3, 5);
+  });
+});
+
+describe('the state', () => {
+  test('controller is set once, during initialisation', () => {
+    const state = new _WebViewAppState();
+    expect(state.progress).toBe(0);
+    expect(state.homeUrl).toBe(home);
+    expect(() => state.controller).toThrow('controller is read before it is set');
+    state.initState();
+    expect(state.controller).toBeDefined();
+    expect(() => {
+      state.controller = state.controller;
+    }).toThrow('controller is already set');
+  });
+});
