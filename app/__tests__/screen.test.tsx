@@ -1,5 +1,6 @@
 import { act, fireEvent } from '@testing-library/react-native';
-import { Dimensions, UIManager } from 'react-native';
+import { DeviceEventEmitter, Dimensions, NativeModules, UIManager } from 'react-native';
+import { MD3LightTheme } from 'react-native-paper';
 
 import {
   draws,
@@ -10,6 +11,7 @@ import {
   nextFrame,
   page,
   spinner,
+  spinnerStroke,
   startApp,
   webViewEvent,
   webViewNative,
@@ -193,6 +195,17 @@ describe('changes of the screen redraw it without reloading the page', () => {
     expect(draws()).toBe(before + 1);
     expect(hostOf('RNCWebView')).toBe(webView);
     expect(hostOf('RNCWebView').props.source).toBe(source);
+  });
+
+  test('light or dark mode', () => {
+    startApp();
+    const before = draws();
+    act(() => {
+      NativeModules.Appearance.setColorScheme('dark');
+      DeviceEventEmitter.emit('appearanceChanged', { colorScheme: 'dark' });
+    });
+    expect(draws()).toBe(before + 1);
+    expect(spinnerStroke().color).toBe(MD3LightTheme.colors.primary);
   });
 
   test('the loading box follows the new height', () => {

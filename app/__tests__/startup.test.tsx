@@ -1,4 +1,4 @@
-import { Appearance, BackHandler } from 'react-native';
+import { BackHandler, NativeModules } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
 import {
@@ -16,7 +16,7 @@ import { oneSignalEvents } from '../../test/native-modules';
 test('start-up: nothing reaches the push service before the first draw, then one client', () => {
   jest.useFakeTimers();
   const native = oneSignalNative();
-  jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
+  NativeModules.Appearance.setColorScheme('dark');
   const backHandler = jest.spyOn(BackHandler, 'addEventListener');
 
   const Root = runMain();
