@@ -24,7 +24,7 @@ module.exports = function inlineSettings({ types: t }) {
           const settings = readSettingsOrExit(process.env);
           values = { SITE_HOST: settings.siteHost, ONESIGNAL_APP_ID: settings.pushAppId };
         }
-        path.replaceWith(t.stringLiteral(values[node.property.name]));
+        path.replaceWith(t.stringLiteral(/** @type {string} */ (values[node.property.name])));
       },
     },
   };

@@ -3,7 +3,8 @@
 // (app.config.ts, the Babel plugin that inlines them, the preview host).
 
 /** A host name in lower case (labels of letters, digits and hyphens), optionally with a port. */
-const HOST = /^(?=.{1,253}(:|$))[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*(?::(\d{1,5}))?$/;
+const HOST =
+  /^(?=.{1,253}(:|$))[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*(?::(\d{1,5}))?$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 class SettingError extends Error {
@@ -52,7 +53,10 @@ function checkPushAppId(value) {
  * @returns {{ siteHost: string, pushAppId: string }}
  */
 function readSettings(env) {
-  return { siteHost: checkSiteHost(env.SITE_HOST), pushAppId: checkPushAppId(env.ONESIGNAL_APP_ID) };
+  return {
+    siteHost: checkSiteHost(env.SITE_HOST),
+    pushAppId: checkPushAppId(env.ONESIGNAL_APP_ID),
+  };
 }
 
 /**

@@ -90,15 +90,9 @@ class NativeWebViewController implements WebViewController {
   };
   // A failed load keeps the web view's own error page: no error view of the library's, no log.
   readonly onError = (event: WebViewErrorEvent) => event.preventDefault();
-  readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
-    // iOS holds every navigation until this answers, so it must answer even if the handler fails.
-    try {
-      return this.#delegate?.onNavigationRequest({ url: request.url }) !== 'prevent';
-    } catch (error) {
-      void Promise.reject(error);
-      return false;
-    }
-  };
+  // iOS holds every navigation until this answers.
+  readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean =>
+    this.#delegate?.onNavigationRequest({ url: request.url }) !== 'prevent';
   // iOS: a response the web view cannot show goes to the system, which downloads it.
   readonly onFileDownload = ({ nativeEvent }: FileDownloadEvent) => {
     void Linking.openURL(nativeEvent.downloadUrl);

@@ -3,10 +3,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { AppRegistry, NativeModules, StyleSheet, UIManager } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { main } from '../app/main';
 import type { OneSignalNative, WebViewNative } from './native-modules';
+
+type ReactTestInstance = ReturnType<typeof screen.getByRole>;
 
 export const insets = { top: 24, right: 0, bottom: 16, left: 0 };
 
@@ -92,7 +93,8 @@ export function spinner(): ReactTestInstance | null {
 /** The colour and stroke width the spinner draws with. */
 export function spinnerStroke() {
   const arcs = spinner()!.findAll(
-    (node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.borderColor,
+    (node: ReactTestInstance) =>
+      typeof node.type === 'string' && Boolean(StyleSheet.flatten(node.props.style)?.borderColor),
   );
   const style = StyleSheet.flatten(arcs[0]!.props.style);
   return { color: style.borderColor, width: style.borderWidth };

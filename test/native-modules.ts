@@ -41,7 +41,9 @@ export function makeOneSignalNative() {
     ...events,
     ...methods,
     hasNotificationPermission: jest.fn(async () => false),
-    requestNotificationPermission: jest.fn(async (_fallbackToSettings: boolean): Promise<unknown> => false),
+    requestNotificationPermission: jest.fn(
+      async (_fallbackToSettings: boolean): Promise<unknown> => false,
+    ),
     canRequestNotificationPermission: jest.fn(async () => true),
     permissionNative: jest.fn(async () => 0),
     getPushSubscriptionId: jest.fn(async () => null),
@@ -49,7 +51,7 @@ export function makeOneSignalNative() {
     getOptedIn: jest.fn(async () => false),
     getOnesignalId: jest.fn(async () => null),
     getExternalId: jest.fn(async () => null),
-  } as Record<(typeof oneSignalEvents)[number], jest.Mock> &
+  } as unknown as Record<(typeof oneSignalEvents)[number], jest.Mock> &
     Record<(typeof voidMethods)[number], jest.Mock> & {
       requestNotificationPermission: jest.Mock<Promise<unknown>, [boolean]>;
       [name: string]: jest.Mock;

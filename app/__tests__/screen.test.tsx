@@ -76,11 +76,18 @@ describe('page events and the spinner', () => {
     ['a progress above 100', [() => progress(1.2)], false],
     ['a negative progress', [() => progress(-0.05)], true],
     ['a finished page', [() => finished()], false],
-    ['a finish, then a start for another page', [() => finished(), () => started('https://x.test/')], true],
+    [
+      'a finish, then a start for another page',
+      [() => finished(), () => started('https://x.test/')],
+      true,
+    ],
     // Android reports `pushState` as a start on a page that has loaded; no finish follows.
     [
       'a same-document change after the finish',
-      [() => finished(), () => webViewEvent('onLoadingStart', page(`${home}#more`, { loading: false }))],
+      [
+        () => finished(),
+        () => webViewEvent('onLoadingStart', page(`${home}#more`, { loading: false })),
+      ],
       false,
     ],
   ];
@@ -164,7 +171,9 @@ describe('changes of the screen redraw it without reloading the page', () => {
     while (node && !(typeof node.type === 'string' && node.props.onLayout)) node = node.parent;
     return node!;
   };
-  const layout = (height: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width: 400, height } } });
+  const layout = (height: number) => ({
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height } },
+  });
 
   const changes: [string, () => void][] = [
     ['rotation', () => setWindow({ width: 800, height: 400 })],
@@ -174,7 +183,10 @@ describe('changes of the screen redraw it without reloading the page', () => {
       () =>
         act(() => {
           fireEvent(hostOf('RNCSafeAreaProvider'), 'onInsetsChange', {
-            nativeEvent: { insets: { ...insets, top: 48 }, frame: { x: 0, y: 0, width: 400, height: 800 } },
+            nativeEvent: {
+              insets: { ...insets, top: 48 },
+              frame: { x: 0, y: 0, width: 400, height: 800 },
+            },
           });
         }),
     ],
