@@ -9,5 +9,14 @@ const project = (preset) => ({
 });
 
 module.exports = {
-  projects: [project('jest-expo/ios'), project('jest-expo/android')],
+  projects: [
+    project('jest-expo/ios'),
+    project('jest-expo/android'),
+    // The build-time settings and the tools that read them run in Node.
+    {
+      displayName: 'config',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/config/**/__tests__/**/*.test.ts'],
+    },
+  ],
 };

@@ -1,6 +1,8 @@
 // @ts-check
 // Build-time settings, checked once wherever the app is configured or bundled
 // (app.config.ts, the Babel plugin that inlines them, the preview host).
+const fs = require('node:fs');
+const path = require('node:path');
 
 /** A host name in lower case (labels of letters, digits and hyphens), optionally with a port. */
 const HOST =
@@ -60,11 +62,24 @@ function readSettings(env) {
 }
 
 /**
+ * Loads `.env.local` and `.env` from the project folder into `process.env`; a variable already set
+ * in the environment wins. The command-line tools load these files too, but not always before they
+ * read app.config.ts.
+ */
+function loadEnvFiles() {
+  for (const name of ['.env.local', '.env']) {
+    const file = path.join(__dirname, '..', name);
+    if (fs.existsSync(file)) process.loadEnvFile(file);
+  }
+}
+
+/**
  * Like readSettings, but a bad setting ends the process with its one-line message: the
  * command-line tools print their own stack traces for errors thrown from config files.
  * @param {Record<string, string | undefined>} env
  */
 function readSettingsOrExit(env) {
+  loadEnvFiles();
   try {
     return readSettings(env);
   } catch (error) {
@@ -74,4 +89,11 @@ function readSettingsOrExit(env) {
   }
 }
 
-module.exports = { readSettings, readSettingsOrExit, checkSiteHost, checkPushAppId, SettingError };
+module.exports = {
+  readSettings,
+  readSettingsOrExit,
+  loadEnvFiles,
+  checkSiteHost,
+  checkPushAppId,
+  SettingError,
+};
