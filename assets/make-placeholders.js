@@ -1,4 +1,5 @@
 // @ts-check
+/* global Buffer, __dirname */
 // Draws the placeholder icon, adaptive icon, splash image and notification icon of this folder:
 // a plain white globe on slate. Replace the PNG files with your own artwork of the same sizes;
 // run `node assets/make-placeholders.js` only to get the placeholders back.

@@ -1,6 +1,6 @@
 // @ts-check
 // Build-time settings of the store builds: the app's name and identity in the stores, its version,
-// and the OneSignal mode of the build. Each has a default; a value that is set must be right, or
+// and the kind of build (the EAS build profile it is made for). Each has a default; a value that is set must be right, or
 // the build stops with one line naming the setting, the value given and what is expected.
 
 const { SettingError, checkSiteHost } = require('./settings');
@@ -8,7 +8,7 @@ const { SettingError, checkSiteHost } = require('./settings');
 const DEFAULT_APP_NAME = 'Site App';
 const DEFAULT_APP_VERSION = '1.0.0';
 const DEFAULT_BUILD_NUMBER = '1';
-const DEFAULT_PUSH_MODE = 'development';
+const DEFAULT_BUILD_PROFILE = 'development';
 
 /** Names that Java or Kotlin reserve: the Android package becomes the package of generated code. */
 const RESERVED = new Set(
@@ -33,7 +33,6 @@ function checkAppName(value) {
   if (isUnset(value)) return DEFAULT_APP_NAME;
   const name = /** @type {string} */ (value);
   // The name shows under the icon and heads the store pages (at most 30 characters on the App Store).
-  // eslint-disable-next-line no-control-regex
   if (name.length > 30 || name.trim() !== name || /[\u0000-\u001f\u007f]/.test(name)) {
     throw new SettingError(
       'APP_NAME',
@@ -120,13 +119,13 @@ function checkBuildNumber(value) {
 }
 
 /** @param {string | undefined} value */
-function checkPushMode(value) {
-  if (isUnset(value)) return DEFAULT_PUSH_MODE;
-  if (value !== 'development' && value !== 'production') {
+function checkBuildProfile(value) {
+  if (isUnset(value)) return DEFAULT_BUILD_PROFILE;
+  if (value !== 'development' && value !== 'preview' && value !== 'production') {
     throw new SettingError(
-      'ONESIGNAL_MODE',
+      'BUILD_PROFILE',
       value,
-      '"development" (builds signed for development, such as `npx expo run:ios`) or "production" (ad hoc and App Store builds)',
+      '"development" (a development build that loads the app from the development server), "preview" (an installable test build) or "production" (a store build)',
     );
   }
   return value;
@@ -172,7 +171,9 @@ function readReleaseSettings(env) {
     appId,
     appVersion: checkAppVersion(env.APP_VERSION),
     buildNumber: checkBuildNumber(env.APP_BUILD_NUMBER),
-    pushMode: /** @type {'development' | 'production'} */ (checkPushMode(env.ONESIGNAL_MODE)),
+    buildProfile: /** @type {'development' | 'preview' | 'production'} */ (
+      checkBuildProfile(env.BUILD_PROFILE)
+    ),
     easProjectId: checkEasProjectId(env.EAS_PROJECT_ID),
     appleTeamId: checkAppleTeamId(env.APPLE_TEAM_ID),
   };
@@ -199,5 +200,5 @@ module.exports = {
   DEFAULT_APP_NAME,
   DEFAULT_APP_VERSION,
   DEFAULT_BUILD_NUMBER,
-  DEFAULT_PUSH_MODE,
+  DEFAULT_BUILD_PROFILE,
 };
