@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
 import plist from '@expo/plist';
@@ -29,6 +30,24 @@ const children = (element: unknown, name: string): Element[] =>
   ((element as Record<string, unknown> | undefined)?.[name] as Element[] | undefined) ?? [];
 
 const attribute = (element: Element | undefined, name: string) => element?.$?.[name];
+
+/** The colour of a PNG's top-left pixel: its first scanline needs no unfiltering. */
+function topLeftPixel(file: string): string {
+  const png = fs.readFileSync(file);
+  const colorType = png[25];
+  assert.equal(png[24], 8, `${file}: 8-bit channels expected`);
+  assert.ok(colorType === 2 || colorType === 6, `${file}: RGB or RGBA expected`);
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('ascii', at + 4, at + 8) === 'IDAT') {
+      data.push(png.subarray(at + 8, at + 8 + length));
+    }
+    at += 12 + length;
+  }
+  const pixels = zlib.inflateSync(Buffer.concat(data));
+  return pixels.subarray(1, 4).toString('hex');
+}
 
 const readPlist = (file: string) =>
   plist.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -132,7 +151,7 @@ describe('the projects generated for a store build', () => {
       assert.match(gradle, /defaultConfig \{[^}]*resourceConfigurations \+= \["en-rUS"\]/);
     });
 
-    test('has the notification small icon, the adaptive icon and the splash image', () => {
+    test('has the notification small icon, the adaptive icon and the splash image', async () => {
       for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
         assert.ok(fs.existsSync(res(`drawable-${density}/ic_stat_onesignal_default.png`)));
         assert.ok(fs.existsSync(res(`drawable-${density}/splashscreen_logo.png`)));
@@ -140,7 +159,15 @@ describe('the projects generated for a store build', () => {
       }
       assert.match(
         fs.readFileSync(res('mipmap-anydpi-v26/ic_launcher.xml'), 'utf8'),
-        /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/,
+        /<background android:drawable="@color\/iconBackground"\/>\s*<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/,
+      );
+      const colors = await XML.readXMLAsync({ path: res('values/colors.xml') });
+      const background = children(colors.resources, 'color').find(
+        (color) => attribute(color, 'name') === 'iconBackground',
+      );
+      assert.equal(
+        String(background?._).toLowerCase(),
+        `#${topLeftPixel(path.join(ROOT, 'assets/icon.png'))}`,
       );
     });
   });
@@ -226,11 +253,11 @@ describe('the projects generated for a store build', () => {
 
     test('needs no export compliance papers and has its icon', () => {
       assert.equal(info.ITSAppUsesNonExemptEncryption, false);
-      const icons = path.join(
+      const icon = path.join(
         IOSConfig.Paths.getSourceRoot(dir),
-        'Images.xcassets/AppIcon.appiconset',
+        'Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png',
       );
-      assert.ok(fs.readdirSync(icons).some((file) => file.endsWith('.png')));
+      assert.equal(topLeftPixel(icon), topLeftPixel(path.join(ROOT, 'assets/icon.png')));
     });
   });
 });
