@@ -1,0 +1,170 @@
+// The app's web bundle: built by `expo export` with the settings inlined, and kept in a cache
+// keyed by those settings and the app's sources, so that later starts reuse it.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { setTimeout as delay } from 'node:timers/promises';
+
+export interface BundleOptions {
+  projectRoot: string;
+  siteHost: string;
+  pushAppId: string;
+  /** Receives the build's progress, one line at a time. */
+  log: (line: string) => void;
+  signal?: AbortSignal;
+}
+
+// What the bundle is made from, besides node_modules (whose state package-lock.json stands for).
+const INPUT_DIRS = ['app', 'platform', 'config', 'assets'];
+const INPUT_FILES = [
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'package-lock.json',
+];
+const KEEP_BUILDS = 4;
+
+export function cacheDir(projectRoot: string): string {
+  return path.join(projectRoot, 'node_modules', '.cache', 'site-app-preview');
+}
+
+/** The folder holding the built bundle (index.html and its scripts). */
+export async function webBundle(options: BundleOptions): Promise<string> {
+  const key = await bundleKey(options);
+  const root = cacheDir(options.projectRoot);
+  const dir = path.join(root, `web-${key}`);
+  await mkdir(root, { recursive: true });
+
+  while (!existsSync(path.join(dir, 'index.html'))) {
+    if (await takeLock(`${dir}.lock`)) {
+      try {
+        if (!existsSync(path.join(dir, 'index.html'))) await build(options, dir);
+      } finally {
+        await rm(`${dir}.lock`, { recursive: true, force: true });
+      }
+      await prune(root);
+      break;
+    }
+    // Another start is building the same bundle: wait for it.
+    options.signal?.throwIfAborted();
+    await delay(300);
+  }
+  // Marks the build as used, so that pruning keeps the ones in use.
+  const now = new Date();
+  await utimes(dir, now, now).catch(() => {});
+  return dir;
+}
+
+async function bundleKey({ projectRoot, siteHost, pushAppId }: BundleOptions): Promise<string> {
+  const hash = createHash('sha256').update(JSON.stringify({ siteHost, pushAppId }));
+  const files = [...INPUT_FILES];
+  for (const dir of INPUT_DIRS) files.push(...(await listFiles(projectRoot, dir)));
+  for (const file of files.sort()) {
+    const content = await readFile(path.join(projectRoot, file)).catch(() => undefined);
+    if (content === undefined) continue;
+    hash.update(`\0${file}\0${content.length}\0`).update(content);
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+async function listFiles(root: string, dir: string): Promise<string[]> {
+  const entries = await readdir(path.join(root, dir), { withFileTypes: true }).catch(() => []);
+  const files: string[] = [];
+  for (const entry of entries) {
+    const relative = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== '__tests__') files.push(...(await listFiles(root, relative)));
+    } else if (entry.isFile()) {
+      files.push(relative);
+    }
+  }
+  return files;
+}
+
+/** Takes the lock folder; a lock left by a process that is gone is taken over. */
+async function takeLock(lock: string): Promise<boolean> {
+  try {
+    await mkdir(lock);
+    await writeFile(path.join(lock, 'pid'), String(process.pid));
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const owner = Number(await readFile(path.join(lock, 'pid'), 'utf8').catch(() => ''));
+  const created = await stat(lock).then(
+    (s) => s.mtimeMs,
+    () => Date.now(),
+  );
+  const ownerGone = owner > 0 ? !isAlive(owner) : Date.now() - created > 10_000;
+  if (ownerGone) await rm(lock, { recursive: true, force: true });
+  return false;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function build(options: BundleOptions, dir: string): Promise<void> {
+  const { projectRoot, siteHost, pushAppId, log, signal } = options;
+  const output = `${dir}.building`;
+  await rm(output, { recursive: true, force: true });
+  log(`Building the app for the web with SITE_HOST=${siteHost} (once; later starts reuse it)…`);
+
+  const cli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
+  const child = spawn(
+    process.execPath,
+    [cli, 'export', '--platform', 'web', '--output-dir', output],
+    {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        SITE_HOST: siteHost,
+        ONESIGNAL_APP_ID: pushAppId,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_OFFLINE: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      signal,
+    },
+  );
+  const lines: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    createInterface({ input: stream }).on('line', (line) => {
+      lines.push(line);
+      if (line.trim() !== '') log(`  ${line}`);
+    });
+  }
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  if (code !== 0) {
+    await rm(output, { recursive: true, force: true });
+    throw new Error(`The web build failed (expo export exited with ${code}); its output is above`);
+  }
+  await rename(output, dir);
+}
+
+/** Keeps the newest few builds. */
+async function prune(root: string): Promise<void> {
+  const builds = await Promise.all(
+    (await readdir(root))
+      .filter((name) => /^web-[0-9a-f]+$/.test(name))
+      .map(async (name) => ({ name, time: (await stat(path.join(root, name))).mtimeMs })),
+  );
+  builds.sort((a, b) => b.time - a.time);
+  for (const { name } of builds.slice(KEEP_BUILDS)) {
+    await rm(path.join(root, name), { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,185 @@
+// `npm start`: the app in the desktop preview.
+import { parseArgs } from 'node:util';
+
+import { checkSiteHost, SettingError } from '../config/settings';
+import { DEVICES, parseDevice, type Device } from './devices';
+import { formatEvent, startPreview, type Preview, type PreviewOptions } from './index';
+
+const USAGE = `Usage: npm start -- [options]
+
+Shows the app in a phone-sized Chromium window, showing the site of SITE_HOST (from the
+environment or .env), or the bundled demo site when SITE_HOST is not set.
+
+Options:
+  --site-host HOST       show this site instead of SITE_HOST's (a host name, optionally :PORT)
+  --device NAME          ${Object.entries(DEVICES)
+    .map(([name, d]) => `${name} (${d.width}×${d.height} @${d.deviceScaleFactor})`)
+    .join(', ')}, or WIDTHxHEIGHT[@SCALE];
+                         default android
+  --headless             no window (the default when there is no display)
+  --screenshot FILE      write a PNG of the screen after each finished page
+  --cdp-port N           open Chromium's remote debugging port N (for DevTools and other tools)
+  --host-rules RULES     Chromium's host-resolver rules, e.g. "MAP shop.test 127.0.0.1:8443"
+  --ignore-https-errors  accept self-signed certificates (for local sites)
+  --log events           print each event (page started, progress, page finished, navigation
+                         requests and decisions, scripts, push calls, redraws) as a JSON line
+  -h, --help             show this help`;
+
+class UsageError extends Error {}
+
+export type CliCommand =
+  { help: true } | { help: false; options: PreviewOptions; logEvents: boolean };
+
+/** Reads the command line; throws a UsageError with a one-line message for a bad one. */
+export function parseCommandLine(argv: string[]): CliCommand {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        'site-host': { type: 'string' },
+        device: { type: 'string' },
+        headless: { type: 'boolean' },
+        screenshot: { type: 'string' },
+        'cdp-port': { type: 'string' },
+        'host-rules': { type: 'string' },
+        'ignore-https-errors': { type: 'boolean' },
+        log: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError(parseError(error));
+  }
+  if (values.help) return { help: true };
+
+  const options: PreviewOptions = {};
+  const siteHost = values['site-host'];
+  if (siteHost !== undefined) {
+    try {
+      options.siteHost = checkSiteHost(siteHost);
+    } catch (error) {
+      if (!(error instanceof SettingError)) throw error;
+      throw new UsageError(`bad --site-host ${error.message.replace(/^SITE_HOST is /, '')}`);
+    }
+  }
+  if (values.device !== undefined) {
+    let device: Device;
+    try {
+      device = parseDevice(values.device);
+    } catch (error) {
+      throw new UsageError(`bad --device: ${(error as Error).message}`);
+    }
+    options.device = device;
+  }
+  if (values.headless) options.headless = true;
+  if (values.screenshot !== undefined) {
+    if (values.screenshot === '') throw new UsageError('--screenshot needs a file name');
+    options.screenshot = values.screenshot;
+  }
+  if (values['cdp-port'] !== undefined) {
+    const port = Number(values['cdp-port']);
+    if (!/^\d+$/.test(values['cdp-port']) || port < 1 || port > 65535) {
+      throw new UsageError(`bad --cdp-port "${values['cdp-port']}": expected a port, 1 to 65535`);
+    }
+    options.cdpPort = port;
+  }
+  if (values['host-rules'] !== undefined) {
+    if (values['host-rules'].trim() === '') throw new UsageError('--host-rules needs rules');
+    options.hostRules = values['host-rules'];
+  }
+  if (values['ignore-https-errors']) options.ignoreHTTPSErrors = true;
+  if (values.log !== undefined && values.log !== 'events') {
+    throw new UsageError(`bad --log "${values.log}": the only log is "events"`);
+  }
+  return { help: false, options, logEvents: values.log === 'events' };
+}
+
+function parseError(error: unknown): string {
+  const { code, message } = error as { code?: string; message: string };
+  const quoted = /'([^']+)'/.exec(message)?.[1] ?? '';
+  switch (code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `unknown option ${quoted}`;
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return `unexpected argument "${quoted}"`;
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return `${quoted.split(' ')[0]} ${/argument missing/.test(message) ? 'needs a value' : 'takes no value'}`;
+    default:
+      return message.split('\n')[0]!;
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  let command: CliCommand;
+  try {
+    command = parseCommandLine(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`npm start: ${error.message}\n\n${USAGE}\n`);
+    return 2;
+  }
+  if (command.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+
+  const abort = new AbortController();
+  let preview: Preview | undefined;
+  let stopping = false;
+  const stop = () => {
+    // One Ctrl+C may arrive more than once (from npm and tsx as well): the first one counts.
+    if (stopping) return;
+    stopping = true;
+    abort.abort();
+    void preview?.close();
+    // Should closing hang, leave anyway; Chromium is ended when this process exits.
+    setTimeout(() => process.exit(1), 10_000).unref();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+
+  try {
+    preview = await startPreview({ ...command.options, signal: abort.signal });
+  } catch (error) {
+    if (stopping) return 0;
+    process.stderr.write(`npm start: ${(error as Error).message.split('\n')[0]}\n`);
+    return 1;
+  }
+  if (stopping) {
+    await preview.close();
+    return 0;
+  }
+
+  const { events } = preview;
+  if (command.logEvents) {
+    const print = (event: (typeof events.history)[number]) =>
+      process.stdout.write(`${formatEvent(event)}\n`);
+    events.history.forEach(print);
+    events.on('event', print);
+  }
+  const site = preview.demo ? `the demo site (${preview.siteHost})` : preview.siteHost;
+  const { device } = preview;
+  process.stderr.write(
+    `The app is showing ${site} on ${device.name}, ${device.width}×${device.height}` +
+      `${preview.headless ? ', headless' : ''}. Ctrl+C stops it.\n`,
+  );
+  if (command.options.cdpPort !== undefined) {
+    process.stderr.write(
+      `Chromium's debugging port: http://127.0.0.1:${command.options.cdpPort}\n`,
+    );
+  }
+  await preview.closed;
+  return 0;
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error) => {
+      process.stderr.write(`npm start: ${(error as Error).stack ?? String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

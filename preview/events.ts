@@ -1,0 +1,146 @@
+// What happens in the preview, as a stream of events: kept in order, emitted as they come, and
+// awaitable. `npm start -- --log events` prints each one as a JSON line.
+import { EventEmitter } from 'node:events';
+
+import type { FileChooser } from 'playwright-core';
+
+/** Which frame a navigation is for: the web view's own document or a frame inside it. */
+export type NavigationFrame = 'main' | 'child';
+
+/** Who decided a navigation: the app's handler, or the host when no answer came. */
+export type DecidedBy = 'app' | 'no-handler' | 'timeout' | 'handler-error';
+
+export type PreviewEventBody =
+  | { type: 'load-request'; url: string }
+  | { type: 'navigation-request'; url: string; frame: NavigationFrame; redirect: boolean }
+  | {
+      type: 'navigation-decision';
+      url: string;
+      frame: NavigationFrame;
+      decision: 'navigate' | 'prevent';
+      by: DecidedBy;
+    }
+  | { type: 'page-started'; url: string }
+  | { type: 'progress'; progress: number }
+  | { type: 'page-finished'; url: string }
+  /** A change of the address without a new document (hash, `pushState`): no page start. */
+  | { type: 'same-document'; url: string }
+  /** Framing headers taken off a response so that the page can show in the web view. */
+  | { type: 'framing-lifted'; url: string; headers: string[] }
+  /** A new window or a navigation of the whole window, shown in the web view instead. */
+  | { type: 'retarget'; url: string; from: 'new-window' | 'top'; kept: boolean }
+  | { type: 'script-run'; run: number; script: string }
+  | { type: 'script-outcome'; run: number; ok: true }
+  | { type: 'script-outcome'; run: number; ok: false; error: string }
+  | { type: 'push'; call: string; args: unknown[] }
+  | { type: 'redraw'; draw: number }
+  | { type: 'download'; url: string; path: string }
+  /** A page asked for files; `chooser` (left out of the log) can answer, else no file is given. */
+  | { type: 'file-chooser'; multiple: boolean; chooser?: FileChooser }
+  | { type: 'dialog'; kind: string; message: string }
+  | { type: 'screenshot'; path: string }
+  /** Something of the host's own went wrong; the preview goes on. */
+  | { type: 'host-error'; message: string };
+
+export type PreviewEventType = PreviewEventBody['type'];
+
+/** An event with its place in the stream (0 for the first). */
+export type PreviewEvent = PreviewEventBody & { readonly seq: number };
+
+export type EventOf<T extends PreviewEventType> = Extract<PreviewEvent, { type: T }>;
+
+export interface WaitOptions {
+  /** Only events at or after this place in the stream count (see `mark()`); default 0. */
+  since?: number;
+  /** Give up after this long, with an error listing the last events; default 30 s. */
+  timeoutMs?: number;
+}
+
+export class PreviewEvents extends EventEmitter<{ event: [PreviewEvent]; close: [] }> {
+  readonly #history: PreviewEvent[] = [];
+  #closed = false;
+
+  /** Every event so far, oldest first. */
+  get history(): readonly PreviewEvent[] {
+    return this.#history;
+  }
+
+  /** The place the next event will take; pass it as `since` to wait only for later events. */
+  mark(): number {
+    return this.#history.length;
+  }
+
+  /** Events of `type` so far, optionally only those at or after `since`. */
+  list<T extends PreviewEventType>(type: T, since = 0): EventOf<T>[] {
+    return this.#history.slice(since).filter((event): event is EventOf<T> => event.type === type);
+  }
+
+  emitEvent(body: PreviewEventBody): PreviewEvent {
+    const event = { ...body, seq: this.#history.length } as PreviewEvent;
+    if (body.type === 'file-chooser') {
+      // The chooser is for programs using the stream; it has no place in the log.
+      Object.defineProperty(event, 'chooser', { value: body.chooser, enumerable: false });
+    }
+    this.#history.push(event);
+    this.emit('event', event);
+    return event;
+  }
+
+  /** Resolves with the first event of `type` (at or after `since`) that `match` accepts. */
+  waitFor<T extends PreviewEventType>(
+    type: T,
+    match: (event: EventOf<T>) => boolean = () => true,
+    { since = 0, timeoutMs = 30_000 }: WaitOptions = {},
+  ): Promise<EventOf<T>> {
+    const accepts = (event: PreviewEvent): event is EventOf<T> =>
+      event.seq >= since && event.type === type && match(event as EventOf<T>);
+    const found = this.#history.find(accepts);
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.off('event', listener);
+        const recent = this.#history
+          .slice(-12)
+          .map((event) => `  ${formatEvent(event)}`)
+          .join('\n');
+        reject(new Error(`No "${type}" event came that matched; the last events:\n${recent}`));
+      }, timeoutMs);
+      const listener = (event: PreviewEvent) => {
+        if (!accepts(event)) return;
+        clearTimeout(timer);
+        this.off('event', listener);
+        resolve(event);
+      };
+      this.on('event', listener);
+    });
+  }
+
+  /** Ends the stream: async iterators finish after the events already emitted. */
+  close(): void {
+    this.#closed = true;
+    this.emit('close');
+  }
+
+  /** Every event from the start of the stream, then each new one, until the preview closes. */
+  async *[Symbol.asyncIterator](): AsyncGenerator<PreviewEvent> {
+    let next = 0;
+    while (true) {
+      while (next < this.#history.length) yield this.#history[next++]!;
+      if (this.#closed) return;
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          this.off('event', done);
+          this.off('close', done);
+          resolve();
+        };
+        this.on('event', done);
+        this.on('close', done);
+      });
+    }
+  }
+}
+
+/** One line of JSON for an event. */
+export function formatEvent(event: PreviewEvent): string {
+  return JSON.stringify(event);
+}

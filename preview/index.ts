@@ -1,0 +1,220 @@
+// The desktop preview: the app's web build in a phone-sized Chromium page, with the preview host
+// playing the web view's native side. With no site configured it shows the bundled demo site.
+import { readFileSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { parseEnv } from 'node:util';
+
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+
+import { checkPushAppId, checkSiteHost } from '../config/settings';
+import { DEMO_HOST, startDemoServer, type DemoServer } from '../demo/server';
+import { webBundle } from './bundle';
+import { findChromium, launchChromium } from './chromium';
+import { DEFAULT_DEVICE, parseDevice, type Device } from './devices';
+import { PreviewEvents } from './events';
+import { serveBundle, type ShellServer } from './shell-server';
+import { WebViewHost } from './web-view-host';
+
+export { DEVICES, parseDevice, type Device } from './devices';
+export { formatEvent, PreviewEvents } from './events';
+export type { EventOf, PreviewEvent, PreviewEventBody, PreviewEventType } from './events';
+
+export const PROJECT_ROOT = path.resolve(__dirname, '..');
+
+/** The push client is a stand-in in the preview, so any well-formed id does when none is set. */
+export const PLACEHOLDER_PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
+
+export interface PreviewOptions {
+  /** The site's host (and port); default SITE_HOST, else the demo site. */
+  siteHost?: string;
+  /** Default ONESIGNAL_APP_ID, else a placeholder. */
+  pushAppId?: string;
+  /** `android` (default), `iphone`, `WIDTHxHEIGHT[@SCALE]`, or a device. */
+  device?: string | Device;
+  /** Default: headless unless a display is available. */
+  headless?: boolean;
+  /** A PNG written after each finished page. */
+  screenshot?: string;
+  /** Chromium's remote debugging port. */
+  cdpPort?: number;
+  /** Chromium's host-resolver rules, such as `MAP shop.test 127.0.0.1:8443`. */
+  hostRules?: string;
+  /** Accept self-signed certificates (always on for the demo site). */
+  ignoreHTTPSErrors?: boolean;
+  /** Where downloads go; default preview-out/downloads in the project. */
+  downloadsDir?: string;
+  /** How long a navigation waits for the app's decision before it goes ahead; default 5 s. */
+  decisionTimeoutMs?: number;
+  /** The settings' source; default the process's environment, then .env.local and .env. */
+  env?: NodeJS.ProcessEnv;
+  /** Receives progress messages (the web build); default standard error. */
+  log?: (line: string) => void;
+  signal?: AbortSignal;
+}
+
+export interface Preview {
+  readonly context: BrowserContext;
+  /** The app's page. */
+  readonly page: Page;
+  /** The web view's frame (the iframe's document), once the app has put it on screen. */
+  frame(): Frame | undefined;
+  readonly events: PreviewEvents;
+  readonly siteHost: string;
+  readonly pushAppId: string;
+  /** True when the preview shows the bundled demo site. */
+  readonly demo: boolean;
+  readonly device: Device;
+  readonly headless: boolean;
+  /** The address the app's page is served at. */
+  readonly appUrl: string;
+  /** Settles when the preview has ended, by `close()` or by the browser window being closed. */
+  readonly closed: Promise<void>;
+  /** Closes Chromium and the servers. */
+  close(): Promise<void>;
+}
+
+/** The settings from the environment, falling back to the project's .env.local and .env. */
+export function settingsEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const merged: Record<string, string | undefined> = {};
+  for (const file of ['.env', '.env.local']) {
+    try {
+      Object.assign(merged, parseEnv(readFileSync(path.join(PROJECT_ROOT, file), 'utf8')));
+    } catch {
+      // No such file.
+    }
+  }
+  return { ...merged, ...env };
+}
+
+export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const env = settingsEnv(options.env);
+  const configuredHost = options.siteHost ?? (env.SITE_HOST || undefined);
+  const configuredId = options.pushAppId ?? (env.ONESIGNAL_APP_ID || undefined);
+  const demo = configuredHost === undefined;
+  const siteHost = demo ? DEMO_HOST : checkSiteHost(configuredHost);
+  const pushAppId =
+    configuredId === undefined ? PLACEHOLDER_PUSH_APP_ID : checkPushAppId(configuredId);
+  const device =
+    typeof options.device === 'object'
+      ? options.device
+      : parseDevice(options.device ?? DEFAULT_DEVICE);
+  const headless = options.headless ?? !process.env.DISPLAY;
+  const executablePath = findChromium();
+  const downloadsDir = options.downloadsDir ?? path.join(PROJECT_ROOT, 'preview-out', 'downloads');
+
+  const cleanups: (() => Promise<unknown>)[] = [];
+  const cleanUp = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+  };
+
+  try {
+    let demoServer: DemoServer | undefined;
+    if (demo) {
+      demoServer = await startDemoServer();
+      const server = demoServer;
+      cleanups.push(() => server.close());
+    }
+    const bundleDir = await webBundle({
+      projectRoot: PROJECT_ROOT,
+      siteHost,
+      pushAppId,
+      log,
+      signal: options.signal,
+    });
+    const shell: ShellServer = await serveBundle(bundleDir);
+    cleanups.push(() => shell.close());
+    await mkdir(downloadsDir, { recursive: true });
+
+    // The app's own page stays on localhost, whatever rules send other names elsewhere.
+    const rules = [demoServer?.hostRules, options.hostRules].filter(Boolean);
+    const hostRules = rules.length === 0 ? undefined : [...rules, 'EXCLUDE localhost'].join(',');
+    const { context, profileDir } = await launchChromium({
+      executablePath,
+      headless,
+      device,
+      hostRules,
+      ignoreHTTPSErrors: demo || options.ignoreHTTPSErrors === true,
+      cdpPort: options.cdpPort,
+      downloadsDir,
+    });
+    cleanups.push(() => rm(profileDir, { recursive: true, force: true }));
+    cleanups.push(() => context.close());
+
+    const page = context.pages()[0] ?? (await context.newPage());
+    const events = new PreviewEvents();
+    const host = new WebViewHost({
+      context,
+      page,
+      events,
+      shellOrigin: shell.origin,
+      downloadsDir,
+      decisionTimeoutMs: options.decisionTimeoutMs ?? 5_000,
+      catchFileChoosers: headless,
+    });
+    cleanups.push(async () => host.close());
+    await host.start();
+
+    let closing: Promise<void> | undefined;
+    let ended!: () => void;
+    const closed = new Promise<void>((resolve) => (ended = resolve));
+    const close = () => {
+      closing ??= (async () => {
+        await cleanUp();
+        events.close();
+        ended();
+      })();
+      return closing;
+    };
+    // The window closed by hand ends the preview as well.
+    context.on('close', () => void close());
+
+    if (options.screenshot !== undefined) {
+      takeScreenshots(page, host, events, options.screenshot);
+    }
+
+    await page.goto(shell.url);
+
+    return {
+      context,
+      page,
+      frame: () => host.frame(),
+      events,
+      siteHost,
+      pushAppId,
+      demo,
+      device,
+      headless,
+      appUrl: shell.url,
+      closed,
+      close,
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
+/** After each finished page, once the app has taken it in, writes a screenshot to `file`. */
+function takeScreenshots(page: Page, host: WebViewHost, events: PreviewEvents, file: string): void {
+  let queue = Promise.resolve();
+  const nextFrames = () =>
+    page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  events.on('event', (event) => {
+    if (event.type !== 'page-finished') return;
+    queue = queue
+      .then(async () => {
+        // The app's redraw without the spinner, and its style in the page.
+        await nextFrames();
+        await host.scriptsDone();
+        await nextFrames();
+        await mkdir(path.dirname(path.resolve(file)), { recursive: true });
+        await page.screenshot({ path: file });
+        events.emitEvent({ type: 'screenshot', path: file });
+      })
+      .catch(() => {});
+  });
+}
