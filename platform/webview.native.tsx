@@ -91,11 +91,51 @@ class NativeWebViewController implements WebViewController {
   // A failed load keeps the web view's own error page: no error view of the library's, no log.
   readonly onError = (event: WebViewErrorEvent) => event.preventDefault();
   // iOS holds every navigation until this answers.
-  readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean =>
-    this.#delegate?.onNavigationRequest({ url: request.url }) !== 'prevent';
+  readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+    if (request.url.toLowerCase().startsWith('intent:')) {
+      this.#openIntent(request.url);
+      return false;
+    }
+    return this.#delegate?.onNavigationRequest({ url: request.url }) !== 'prevent';
+  };
+
+  // Android's `intent:` links name an app's own link (scheme and the rest) and a page to show
+  // when no app takes it, as Chrome does: `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=…;end`.
+  #openIntent(url: string): void {
+    const { target, fallback } = parseIntentUrl(url);
+    const showFallback = () => {
+      if (fallback !== undefined) this.#update({ source: { uri: fallback, method: 'GET' } });
+    };
+    if (target === undefined) showFallback();
+    else Linking.openURL(target).catch(showFallback);
+  }
   // iOS: a response the web view cannot show goes to the system, which downloads it.
   readonly onFileDownload = ({ nativeEvent }: FileDownloadEvent) => {
     void Linking.openURL(nativeEvent.downloadUrl);
+  };
+}
+
+/** The app link and the fallback page of an `intent:` link; either may be missing. */
+function parseIntentUrl(url: string): { target?: string; fallback?: string } {
+  const match = /^intent:([^#]*)#Intent;(.*?);?end;?$/i.exec(url);
+  if (!match) return {};
+  const [, rest, params] = match as unknown as [string, string, string];
+  const values = new Map(
+    params.split(';').map((param) => {
+      const equals = param.indexOf('=');
+      return [param.slice(0, equals), param.slice(equals + 1)] as const;
+    }),
+  );
+  const scheme = values.get('scheme');
+  let fallback: string | undefined;
+  try {
+    fallback = decodeURIComponent(values.get('S.browser_fallback_url') ?? '');
+  } catch {
+    fallback = undefined;
+  }
+  return {
+    target: scheme && /^[a-z][a-z0-9+.-]*$/i.test(scheme) ? `${scheme}:${rest}` : undefined,
+    fallback: fallback && /^https?:\/\//i.test(fallback) ? fallback : undefined,
   };
 }
 
@@ -114,6 +154,9 @@ export function WebViewWidget({ controller }: WebViewWidgetProps): ReactElement 
   return (
     <WebView
       ref={controller.attach}
+      // Other schemes (tel:, mailto:, sms:, geo:) go straight to the system; `intent:` links
+      // reach the controller, which hands them on.
+      originWhitelist={originWhitelist}
       source={source}
       javaScriptEnabled={javaScriptEnabled}
       onLoadStart={controller.onLoadStart}
@@ -140,6 +183,8 @@ export function WebViewWidget({ controller }: WebViewWidgetProps): ReactElement 
     />
   );
 }
+
+const originWhitelist = ['http://*', 'https://*', 'intent:*'];
 
 const styles = StyleSheet.create({
   container: { flex: 1, direction: 'ltr' },

@@ -1,4 +1,4 @@
-import { NativeModules } from 'react-native';
+import { Linking, NativeModules } from 'react-native';
 
 import { makeOneSignalNative, makeWebViewNative } from './native-modules';
 
@@ -20,3 +20,6 @@ NativeModules.Appearance = {
   addListener: () => {},
   removeListeners: () => {},
 };
+
+// As the system does when an app takes the link.
+jest.mocked(Linking.openURL).mockResolvedValue(true);

@@ -116,19 +116,60 @@ describe('navigation requests', () => {
     expect(lock()).toHaveBeenCalledWith(allowed, 3);
   });
 
-  test.each([
-    'tel:+15550100',
-    'mailto:a@b.test',
-    'sms:+15550100',
-    'geo:0,0',
-    'intent://scan/#Intent;scheme=zxing;end',
-  ])('%s is handed to the system and never loaded', async (url) => {
-    const { events } = showWebView();
-    webViewEvent('onShouldStartLoadWithRequest', request(url));
+  test.each(['tel:+15550100', 'mailto:a@b.test', 'sms:+15550100', 'geo:0,0'])(
+    '%s is handed to the system and never loaded',
+    async (url) => {
+      const { events } = showWebView();
+      webViewEvent('onShouldStartLoadWithRequest', request(url));
+      await act(async () => {});
+      expect(lock()).toHaveBeenCalledWith(false, 3);
+      expect(Linking.openURL).toHaveBeenCalledWith(url);
+      expect(events).toEqual([]);
+    },
+  );
+});
+
+describe('intent: links', () => {
+  const fallback = 'https://b.test/get-the-app?from=link';
+  const withFallback = (url: string) => `S.browser_fallback_url=${encodeURIComponent(url)}`;
+  const link = `intent://scan/#Intent;scheme=zxing;package=com.example.scanner;${withFallback(fallback)};end`;
+  const follow = async (url: string) => {
+    webViewEvent('onShouldStartLoadWithRequest', {
+      ...page('https://a.test/'),
+      url,
+      navigationType: 'click',
+      isTopFrame: true,
+      lockIdentifier: 5,
+    });
     await act(async () => {});
-    expect(lock()).toHaveBeenCalledWith(false, 3);
-    expect(Linking.openURL).toHaveBeenCalledWith(url);
+  };
+  const noApp = () => jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('No Activity'));
+
+  test('open the app they name, and are never loaded themselves', async () => {
+    const { events } = showWebView();
+    await follow(link);
+    const { shouldStartLoadWithLockIdentifier } = NativeModules.RNCWebViewModule as WebViewNative;
+    expect(shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(false, 5);
+    expect(Linking.openURL).toHaveBeenCalledWith('zxing://scan/');
     expect(events).toEqual([]);
+    expect(hostOf('RNCWebView').props.source).toBeUndefined();
+  });
+
+  test.each([
+    ['no app takes the link', link, noApp],
+    ['the link names no app', `intent://scan/#Intent;${withFallback(fallback)};end`, () => {}],
+  ])('show their fallback page when %s', async (_case, url, arrange) => {
+    arrange();
+    showWebView();
+    await follow(url);
+    expect(hostOf('RNCWebView').props.source).toEqual({ uri: fallback, method: 'GET' });
+  });
+
+  test('never load a fallback that is not a web page', async () => {
+    noApp();
+    showWebView();
+    await follow(`intent://x/#Intent;scheme=zxing;${withFallback('javascript:alert(1)')};end`);
+    expect(hostOf('RNCWebView').props.source).toBeUndefined();
   });
 });
 
