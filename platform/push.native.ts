@@ -56,6 +56,7 @@ export function pushClient(): PushClient {
     // Loaded on first use: on import the library looks up its native module and subscribes to
     // the device library's events, once for the life of the process.
     try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
       const { OneSignal } = require('react-native-onesignal') as OneSignalModule;
       shared = new OneSignalClient(OneSignal);
     } catch (error) {

@@ -86,11 +86,11 @@ export function statefulScreen(createState: () => ScreenState): ComponentType {
     useColorScheme();
     useSafeAreaInsets();
     const bodyHeight = useRef<number | undefined>(undefined);
-    const onBodyLayout = useRef((event: LayoutChangeEvent) => {
+    const [onBodyLayout] = useState(() => (event: LayoutChangeEvent) => {
       const previous = bodyHeight.current;
       bodyHeight.current = event.nativeEvent.layout.height;
       if (previous !== undefined && previous !== bodyHeight.current) redraw();
-    }).current;
+    });
 
     const context: BuildContext = { screenSize: () => ({ width, height }) };
     return (

@@ -72,35 +72,45 @@ class NativeWebViewController implements WebViewController {
     return () => this.#listeners.delete(listener);
   };
   readonly config = () => this.#config;
-  readonly attach = (view: WebView | null) => {
-    this.#view = view;
+  readonly viewProps = {
+    ref: (view: WebView | null) => {
+      this.#view = view;
+    },
+    onLoadStart: (event: WebViewNavigationEvent) => this.#onLoadStart(event),
+    onLoadProgress: ({ nativeEvent }: WebViewProgressEvent) => {
+      this.#delegate?.onProgress(percentFromFraction(nativeEvent.progress));
+    },
+    onLoad: ({ nativeEvent }: WebViewNavigationEvent) => {
+      this.#delegate?.onPageFinished(nativeEvent.url ?? '');
+    },
+    // A failed load keeps the web view's own error page: no error view of the library's, no log.
+    onError: (event: WebViewErrorEvent) => event.preventDefault(),
+    // iOS holds every navigation until this answers.
+    onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest) =>
+      this.#onShouldStartLoad(request),
+    // iOS: a response the web view cannot show goes to the system, which downloads it.
+    onFileDownload: ({ nativeEvent }: FileDownloadEvent) => {
+      void Linking.openURL(nativeEvent.downloadUrl);
+    },
   };
 
-  readonly onLoadStart = ({ nativeEvent }: WebViewNavigationEvent) => {
+  #onLoadStart({ nativeEvent }: WebViewNavigationEvent): void {
     // Android also reports a start for same-document history changes (`pushState`); those come
     // when the page has already loaded, and no finish ever follows them.
     if (!nativeEvent.loading) return;
     this.#delegate?.onPageStarted(nativeEvent.url ?? '');
-  };
-  readonly onLoadProgress = ({ nativeEvent }: WebViewProgressEvent) => {
-    this.#delegate?.onProgress(percentFromFraction(nativeEvent.progress));
-  };
-  readonly onLoad = ({ nativeEvent }: WebViewNavigationEvent) => {
-    this.#delegate?.onPageFinished(nativeEvent.url ?? '');
-  };
-  // A failed load keeps the web view's own error page: no error view of the library's, no log.
-  readonly onError = (event: WebViewErrorEvent) => event.preventDefault();
-  // iOS holds every navigation until this answers.
-  readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+  }
+
+  #onShouldStartLoad(request: ShouldStartLoadRequest): boolean {
     if (request.url.toLowerCase().startsWith('intent:')) {
       this.#openIntent(request.url);
       return false;
     }
     return this.#delegate?.onNavigationRequest({ url: request.url }) !== 'prevent';
-  };
+  }
 
-  // Android's `intent:` links name an app's own link (scheme and the rest) and a page to show
-  // when no app takes it, as Chrome does: `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=…;end`.
+  // Android's `intent:` links name an app's own link (a scheme and the rest) and a page to show
+  // when no app takes it: `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=…;end`.
   #openIntent(url: string): void {
     const { target, fallback } = parseIntentUrl(url);
     const showFallback = () => {
@@ -109,10 +119,6 @@ class NativeWebViewController implements WebViewController {
     if (target === undefined) showFallback();
     else Linking.openURL(target).catch(showFallback);
   }
-  // iOS: a response the web view cannot show goes to the system, which downloads it.
-  readonly onFileDownload = ({ nativeEvent }: FileDownloadEvent) => {
-    void Linking.openURL(nativeEvent.downloadUrl);
-  };
 }
 
 /** The app link and the fallback page of an `intent:` link; either may be missing. */
@@ -153,18 +159,12 @@ export function WebViewWidget({ controller }: WebViewWidgetProps): ReactElement 
   );
   return (
     <WebView
-      ref={controller.attach}
+      {...controller.viewProps}
       // Other schemes (tel:, mailto:, sms:, geo:) go straight to the system; `intent:` links
       // reach the controller, which hands them on.
       originWhitelist={originWhitelist}
       source={source}
       javaScriptEnabled={javaScriptEnabled}
-      onLoadStart={controller.onLoadStart}
-      onLoadProgress={controller.onLoadProgress}
-      onLoad={controller.onLoad}
-      onError={controller.onError}
-      onShouldStartLoadWithRequest={controller.onShouldStartLoadWithRequest}
-      onFileDownload={controller.onFileDownload}
       // Android WebView settings.
       domStorageEnabled
       javaScriptCanOpenWindowsAutomatically

@@ -189,9 +189,7 @@ export function WebViewWidget({ controller }: WebViewWidgetProps): ReactElement 
         ref: frame,
         'data-web-view': controller.id,
         title: 'Web view',
-        allow:
-          'autoplay; clipboard-write; encrypted-media; fullscreen; picture-in-picture; web-share',
-        allowFullScreen: true,
+        allow: 'autoplay; clipboard-write; encrypted-media; fullscreen; picture-in-picture',
         style: iframeStyle,
       })}
     </View>

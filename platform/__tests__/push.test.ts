@@ -3,6 +3,8 @@ import { NativeModules } from 'react-native';
 import { makeOneSignalNative, type OneSignalNative } from '../../test/native-modules';
 import type { PushClient } from '../push';
 
+/* eslint-disable @typescript-eslint/no-require-imports -- each test loads a fresh copy */
+
 /** A push client from a fresh copy of the adapter and the library, over `native`. */
 function freshClient(native: OneSignalNative | undefined): PushClient {
   NativeModules.OneSignal = native;
