@@ -108,6 +108,15 @@ export class WebViewHost {
     const browser = context.browser();
     if (browser === null) throw new Error('Chromium was started without a browser connection');
     this.#browserSession = await browser.newBrowserCDPSession();
+    // A document the host answered itself (see #onResponse) counts as a public one, which
+    // Chromium would keep from reaching sites on this machine or the local network.
+    for (const permission of ['localNetworkAccess', 'localNetwork', 'loopbackNetwork']) {
+      await this.#browserSession
+        .send('Browser.grantPermissions', { permissions: [permission as never] })
+        .catch(() => {
+          // Not a permission in this version of Chromium.
+        });
+    }
     this.#browserSession.on('Fetch.requestPaused', (event: PausedRequest) => {
       this.#onPaused(event).catch((error) => this.#hostError(error));
     });
