@@ -78,7 +78,7 @@ function bannerState(frame: Frame) {
     const banner = document.querySelector('.wp-smartbanner');
     return {
       display: banner === null ? 'none' : getComputedStyle(banner).display,
-      styles: [...document.querySelectorAll('style')]
+      styles: Array.from(document.querySelectorAll('style'))
         .filter((style) => style.textContent === rule)
         .map((style) => style.parentElement?.localName),
     };

@@ -14,7 +14,7 @@ const ROOT = path.join(__dirname, '..');
 const TSX = require.resolve('tsx/cli');
 
 /** Runs the command as `npm start -- ...args` does, in its own process group. */
-function start(args: string[], env: NodeJS.ProcessEnv = {}) {
+function start(args: string[], env: Record<string, string> = {}) {
   return spawn(process.execPath, [TSX, 'preview/cli.ts', ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
