@@ -25,9 +25,11 @@ const TYPES: Record<string, string> = {
 
 // The home page forbids framing and inline styles, as many sites do: the preview must lift the
 // first and keep the second from blocking the app's banner style.
+// It also sets a cookie, as a site's login would: in the app's page the site is a third party.
 const HOME_HEADERS = {
   'x-frame-options': 'SAMEORIGIN',
   'content-security-policy': "default-src 'self'; frame-ancestors 'self'",
+  'set-cookie': 'visitor=regular; Path=/; Secure; HttpOnly; SameSite=None',
 };
 
 export interface DemoRequest {
@@ -35,6 +37,7 @@ export interface DemoRequest {
   readonly method: string;
   /** Path and query, as sent. */
   readonly url: string;
+  readonly cookie: string | undefined;
 }
 
 export interface DemoServer {
@@ -78,7 +81,7 @@ export async function startDemoServer(): Promise<DemoServer> {
   const server: Server = createServer(makeCertificate([DEMO_HOST, PARTNER_HOST]), (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const url = req.url ?? '/';
-    requests.push({ host, method: req.method ?? 'GET', url });
+    requests.push({ host, method: req.method ?? 'GET', url, cookie: req.headers.cookie });
     const pathname = new URL(url, 'https://x').pathname;
 
     void (async () => {

@@ -103,11 +103,11 @@ function spinner() {
 
 describe('the first page', () => {
   it('asks the site for its root with the in-app flag, as the first request', () => {
-    assert.deepEqual(demo.requests[0], {
-      host: DEMO_HOST,
-      method: 'GET',
-      url: '/?mobile-app=true',
-    });
+    const { host, method, url } = demo.requests[0]!;
+    assert.deepEqual(
+      { host, method, url },
+      { host: DEMO_HOST, method: 'GET', url: '/?mobile-app=true' },
+    );
   });
 
   it('makes the push calls on every draw, the first included: the app id, then the prompt', () => {
@@ -257,6 +257,13 @@ describe('navigation', () => {
     assert.equal(webView().url(), `${HOME}new-window.html`);
   });
 
+  it("keeps the site's cookies, though the site is a third party in the app's page", async () => {
+    await goHome();
+    await follow('#framed', '/framed.html');
+    const request = demo.requests.findLast((r) => r.url === '/framed.html');
+    assert.equal(request?.cookie, 'visitor=regular');
+  });
+
   it('saves a download to the downloads folder and stays on the page', async () => {
     await goHome();
     const since = preview.events.mark();
@@ -270,6 +277,30 @@ describe('navigation', () => {
     assert.equal(preview.events.list('page-started', since).length, 0);
     assert.equal(webView().url(), HOME);
     assert.equal(await spinner(), null);
+  });
+});
+
+describe('outside the preview', () => {
+  it('fails the calls that need the host, and still draws the screen', async () => {
+    // The same app in a page of its own: no host behind it.
+    const page = await preview.context.newPage();
+    try {
+      // The first draw's push calls fail, unhandled by the app: two uncaught errors.
+      const errors: string[] = [];
+      const reported = new Promise<void>((resolve) =>
+        page.on('pageerror', (error) => errors.push(error.message) === 2 && resolve()),
+      );
+      await page.goto(preview.appUrl);
+      await reported;
+      assert.ok(
+        errors.every((message) => /preview host/.test(message)),
+        errors.join('\n'),
+      );
+      await page.waitForSelector('[role="progressbar"]');
+      assert.ok(await page.$('iframe'), 'the web view is drawn');
+    } finally {
+      await page.close();
+    }
   });
 });
 

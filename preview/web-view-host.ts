@@ -151,22 +151,21 @@ export class WebViewHost {
       answer.catch(() => {});
     });
     context.on('page', (opened) => {
-      // A window opened without an address never makes a request: close it once it settles.
+      // A window the site opened without an address makes no request: close it once it
+      // settles. (One with an address is taken care of at its request, see #onNavigation.)
       if (opened === page) return;
-      opened
-        .waitForLoadState('domcontentloaded')
-        .then(() => {
-          if (!opened.isClosed() && opened.url() === 'about:blank') {
-            this.#events.emitEvent({
-              type: 'retarget',
-              url: 'about:blank',
-              from: 'new-window',
-              kept: false,
-            });
-            return opened.close();
-          }
-        })
-        .catch(() => {});
+      void (async () => {
+        if ((await opened.opener()) !== page) return;
+        await opened.waitForLoadState('domcontentloaded');
+        if (opened.isClosed() || opened.url() !== 'about:blank') return;
+        await opened.close();
+        this.#events.emitEvent({
+          type: 'retarget',
+          url: 'about:blank',
+          from: 'new-window',
+          kept: false,
+        });
+      })().catch(() => {});
     });
   }
 
@@ -347,9 +346,11 @@ export class WebViewHost {
       if (target?.type === 'page') {
         if (target.openerId === this.#shellFrameId && webView !== undefined) {
           // A new window: a phone's web view has only the one, so the page loads there.
-          await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-          await session.send('Target.closeTarget', { targetId: frameId }).catch(() => {});
           this.#retarget(url, 'new-window');
+          await session
+            .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+            .catch(() => {});
+          await session.send('Target.closeTarget', { targetId: frameId }).catch(() => {});
           return;
         }
         // Someone else's page (such as a tool on the debugging port).
