@@ -1,0 +1,109 @@
+// A bare Chromium page: the yardstick the app in the preview is measured against. Same browser,
+// same flags and phone-sized viewport as the preview, and nothing else in the way. And a bare
+// page with only an iframe, to tell what the iframe costs by itself.
+import { accessSync, constants, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export const LAUNCH_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+/** `CHROMIUM_PATH` when set, else the first of Chromium's or Chrome's usual names on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const candidates = env.CHROMIUM_PATH
+    ? [env.CHROMIUM_PATH]
+    : (env.PATH ?? '')
+        .split(path.delimiter)
+        .filter(Boolean)
+        .flatMap((dir: string) => NAMES.map((name) => path.join(dir, name)));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // Not there.
+    }
+  }
+  throw new Error('Chromium or Chrome was not found on PATH: install one, or set CHROMIUM_PATH');
+}
+
+export interface PageShape {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+  /** `{chrome}` stands for Chromium's version. */
+  readonly userAgent?: string;
+}
+
+export interface BarePage {
+  readonly browser: Browser;
+  readonly page: Page;
+}
+
+export async function openBarePage(hostRules: string, shape: PageShape): Promise<BarePage> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // Chromium's sandbox does not run as root; Playwright passes --no-sandbox when it is off.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...LAUNCH_FLAGS, `--host-resolver-rules=${hostRules}`],
+  });
+  const context = await browser.newContext({
+    viewport: { width: shape.width, height: shape.height },
+    screen: { width: shape.width, height: shape.height },
+    deviceScaleFactor: shape.deviceScaleFactor,
+    userAgent: shape.userAgent?.replace('{chrome}', browser.version()),
+    isMobile: true,
+    hasTouch: true,
+    ignoreHTTPSErrors: true,
+    serviceWorkers: 'block',
+  });
+  return { browser, page: await context.newPage() };
+}
+
+export interface BareFrame extends BarePage {
+  /** The iframe's frame, filling the page as the web view fills the app's screen. */
+  readonly frame: Frame;
+  close(): Promise<void>;
+}
+
+const FRAME_SHELL =
+  '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">' +
+  '<body style="margin:0"><iframe style="border:0;display:block;width:100vw;height:100vh"></iframe>';
+
+/**
+ * A bare page holding nothing but a full-screen iframe (served from localhost, as the app's page
+ * is): what showing a site in an iframe costs by itself, without the app or the preview host.
+ */
+export async function openBareFrame(hostRules: string, shape: PageShape): Promise<BareFrame> {
+  const server = createServer((_, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(FRAME_SHELL);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const bare = await openBarePage(`${hostRules},EXCLUDE localhost`, shape);
+  const close = async () => {
+    await bare.browser.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  try {
+    await bare.page.goto(`http://localhost:${port}/`);
+    const frame = await (await bare.page.waitForSelector('iframe')).contentFrame();
+    if (frame === null) throw new Error('the iframe has no frame');
+    return { ...bare, frame, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
