@@ -314,7 +314,11 @@ export class WebViewHost {
       else await this.#onNavigation(event);
     } catch (error) {
       // A navigation that was superseded or cancelled meanwhile cannot be continued: fine.
-      if (!isGoneRequest(error) && !this.#closed) throw error;
+      if (isGoneRequest(error) || this.#closed) return;
+      // Anything else: let the request go on rather than hang, and say what happened.
+      const { requestId } = event;
+      await this.#browserSession!.send('Fetch.continueRequest', { requestId }).catch(() => {});
+      throw error;
     }
   }
 
@@ -704,15 +708,13 @@ function errorMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   // Playwright prefixes the call and appends a call log: keep the page's own words.
   return message
-    .replace(/^[a-zA-Z.]+: /, '')
+    .replace(/^(?:frame|page)\.\w+: /, '')
     .split('\n')[0]!
     .trim();
 }
 
 function isDocumentGone(error: unknown): boolean {
-  return /Execution context was destroyed|Frame was detached|frame got detached|navigat/i.test(
-    String(error),
-  );
+  return /Execution context was destroyed|Frame was detached/.test(String(error));
 }
 
 function isGoneRequest(error: unknown): boolean {
