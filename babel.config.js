@@ -4,6 +4,10 @@ module.exports = function (api) {
   api.cache.never();
   return {
     presets: ['babel-preset-expo'],
-    plugins: testing ? [] : [require.resolve('./config/inline-settings')],
+    plugins: [
+      // Imports only the Paper modules the app uses, not the whole library.
+      'react-native-paper/babel',
+      ...(testing ? [] : [require.resolve('./config/inline-settings')]),
+    ],
   };
 };

@@ -4,6 +4,7 @@
 import { registerRootComponent } from 'expo';
 import {
   createContext,
+  memo,
   useContext,
   useReducer,
   useRef,
@@ -21,7 +22,7 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { ActivityIndicator, MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, DefaultTheme, PaperProvider } from 'react-native-paper';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -128,10 +129,11 @@ export function Center({ children }: { children: ReactNode }) {
 }
 
 /** The toolkit's indeterminate circular progress indicator, 4 logical pixels thick. */
-export function Spinner() {
-  // Paper draws the stroke at a tenth of the size.
+export const Spinner = memo(function Spinner() {
+  // Paper draws the stroke at a tenth of the size. Memoised: each render of Paper's spinner
+  // builds its animation nodes anew, which a redraw of the screen need not repeat.
   return <ActivityIndicator animating size={40} />;
-}
+});
 
 /** Starts the app: a Material shell (Paper's default light theme) whose home is `Home`. */
 export function runApp(Home: ComponentType): void {
@@ -141,7 +143,8 @@ export function runApp(Home: ComponentType): void {
   registerRootComponent(function Shell() {
     return (
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={MD3LightTheme}>
+        {/* Paper's default theme, MD3 light, whatever the system's light or dark setting. */}
+        <PaperProvider theme={DefaultTheme}>
           <Home />
         </PaperProvider>
       </SafeAreaProvider>
