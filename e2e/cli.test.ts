@@ -91,7 +91,7 @@ describe('npm start', () => {
         '--cdp-port',
         String(port),
       ],
-      { SITE_HOST: '', ONESIGNAL_APP_ID: '', DISPLAY: '' },
+      { SITE_HOST: '', ONESIGNAL_APP_ID: '', DISPLAY: '', WAYLAND_DISPLAY: '' },
     );
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));

@@ -16,7 +16,7 @@ Options:
     .map(([name, d]) => `${name} (${d.width}×${d.height} @${d.deviceScaleFactor})`)
     .join(', ')}, or WIDTHxHEIGHT[@SCALE];
                          default android
-  --headless             no window (the default when there is no display)
+  --headless             no window (the default on Linux when there is no display)
   --screenshot FILE      write a PNG of the screen after each finished page
   --cdp-port N           open Chromium's remote debugging port N (for DevTools and other tools)
   --host-rules RULES     Chromium's host-resolver rules, e.g. "MAP shop.test 127.0.0.1:8443"

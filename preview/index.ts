@@ -100,7 +100,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     typeof options.device === 'object'
       ? options.device
       : parseDevice(options.device ?? DEFAULT_DEVICE);
-  const headless = options.headless ?? !process.env.DISPLAY;
+  const headless = options.headless ?? !hasDisplay();
   const executablePath = findChromium();
   const downloadsDir = options.downloadsDir ?? path.join(PROJECT_ROOT, 'preview-out', 'downloads');
 
@@ -194,6 +194,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     await cleanUp();
     throw error;
   }
+}
+
+/** On Linux a window needs an X or Wayland display; elsewhere there always is one. */
+function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return process.platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 /** After each finished page, once the app has taken it in, writes a screenshot to `file`. */
