@@ -3,7 +3,7 @@
 // and the kind of build (the EAS build profile it is made for). Each has a default; a value that is set must be right, or
 // the build stops with one line naming the setting, the value given and what is expected.
 
-const { SettingError, checkSiteHost } = require('./settings');
+const { SettingError, checkSiteHost, exitOnSettingError } = require('./settings');
 
 const DEFAULT_APP_NAME = 'Site App';
 const DEFAULT_APP_VERSION = '1.0.0';
@@ -184,13 +184,7 @@ function readReleaseSettings(env) {
  * @param {Record<string, string | undefined>} env
  */
 function readReleaseSettingsOrExit(env) {
-  try {
-    return readReleaseSettings(env);
-  } catch (error) {
-    if (!(error instanceof SettingError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    process.exit(1);
-  }
+  return exitOnSettingError(() => readReleaseSettings(env));
 }
 
 module.exports = {

@@ -74,14 +74,15 @@ function loadEnvFiles() {
 }
 
 /**
- * Like readSettings, but a bad setting ends the process with its one-line message: the
- * command-line tools print their own stack traces for errors thrown from config files.
- * @param {Record<string, string | undefined>} env
+ * Runs `read`; a bad setting ends the process with its one-line message, since the command-line
+ * tools print their own stack traces for errors thrown from config files.
+ * @template T
+ * @param {() => T} read
+ * @returns {T}
  */
-function readSettingsOrExit(env) {
-  loadEnvFiles();
+function exitOnSettingError(read) {
   try {
-    return readSettings(env);
+    return read();
   } catch (error) {
     if (!(error instanceof SettingError)) throw error;
     process.stderr.write(`${error.message}\n`);
@@ -89,8 +90,18 @@ function readSettingsOrExit(env) {
   }
 }
 
+/**
+ * Like readSettings, but reads `.env` files first and ends the process on a bad setting.
+ * @param {Record<string, string | undefined>} env
+ */
+function readSettingsOrExit(env) {
+  loadEnvFiles();
+  return exitOnSettingError(() => readSettings(env));
+}
+
 module.exports = {
   readSettings,
+  exitOnSettingError,
   readSettingsOrExit,
   loadEnvFiles,
   checkSiteHost,
