@@ -11,7 +11,8 @@ const SPLASH_BACKGROUND = '#FFFFFF';
 const LINK_SCHEMES = ['tel', 'mailto', 'sms', 'smsto', 'geo'];
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const { siteHost } = readSettingsOrExit(process.env);
+  // The app's own settings are inlined into the bundle; checked here so a bad one stops every tool.
+  readSettingsOrExit(process.env);
   const release = readReleaseSettingsOrExit(process.env);
   const developmentBuild = release.buildProfile === 'development';
 
@@ -68,9 +69,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['./plugins/with-https-only', { developmentServer: developmentBuild }],
       './plugins/with-us-english',
     ],
-    extra: {
-      siteHost,
-      ...(release.easProjectId ? { eas: { projectId: release.easProjectId } } : {}),
-    },
+    ...(release.easProjectId ? { extra: { eas: { projectId: release.easProjectId } } } : {}),
   };
 };
