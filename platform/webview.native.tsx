@@ -11,7 +11,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import {
-  hasScheme,
+  missingSchemeError,
   percentFromFraction,
   type JavaScriptMode,
   type NavigationDelegate,
@@ -43,9 +43,8 @@ class NativeWebViewController implements WebViewController {
   }
 
   loadRequest(url: string): Promise<void> {
-    if (!hasScheme(url)) {
-      return Promise.reject(new TypeError(`Cannot load "${url}": the address has no scheme`));
-    }
+    const refused = missingSchemeError(url);
+    if (refused) return Promise.reject(refused);
     this.#update({ source: { uri: url, method: 'GET' } });
     return Promise.resolve();
   }

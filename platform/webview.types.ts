@@ -39,9 +39,11 @@ export interface WebViewWidgetProps {
   controller: WebViewController;
 }
 
-/** True when `url` starts with a scheme, such as `https:`. */
-export function hasScheme(url: string): boolean {
-  return /^[a-z][a-z0-9+.-]*:/i.test(url);
+/** A web view loads only addresses that start with a scheme, such as `https:`. */
+export function missingSchemeError(url: string): TypeError | undefined {
+  return /^[a-z][a-z0-9+.-]*:/i.test(url)
+    ? undefined
+    : new TypeError(`Cannot load "${url}": the address has no scheme`);
 }
 
 /** An integer percentage from a 0..1 fraction, halves rounded away from zero. */

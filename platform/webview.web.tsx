@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { callHost, WEB_VIEW_RECEIVER } from './preview-host';
 import {
-  hasScheme,
+  missingSchemeError,
   type JavaScriptMode,
   type NavigationDecision,
   type NavigationDelegate,
@@ -67,9 +67,8 @@ class PreviewWebViewController implements WebViewController {
   }
 
   loadRequest(url: string): Promise<void> {
-    if (!hasScheme(url)) {
-      return Promise.reject(new TypeError(`Cannot load "${url}": the address has no scheme`));
-    }
+    const refused = missingSchemeError(url);
+    if (refused) return Promise.reject(refused);
     if (this.#mounted === undefined) {
       return new Promise((resolve, reject) => this.#queuedLoads.push({ url, resolve, reject }));
     }

@@ -397,18 +397,7 @@ export class WebViewHost {
     const timeout = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), this.#options.decisionTimeoutMs);
     });
-    const answer = this.#page
-      .evaluate(
-        ([receiver, webView, address]) =>
-          (
-            window as unknown as Record<
-              string,
-              { decide(id: string, url: string): unknown } | undefined
-            >
-          )[receiver]?.decide(webView, address),
-        [WEB_VIEW_RECEIVER, id, url] as const,
-      )
-      .catch(() => 'error' as const);
+    const answer = this.#callApp('decide', id, url).catch(() => 'error' as const);
     const result = await Promise.race([answer, timeout]);
     clearTimeout(timer);
     switch (result) {
@@ -599,21 +588,24 @@ export class WebViewHost {
     const id = this.#webView?.id;
     if (id === undefined) return;
     this.#outbox = this.#outbox
-      .then(() =>
-        this.#page.evaluate(
-          ([receiver, webView, pageEvent]) =>
-            (
-              window as unknown as Record<
-                string,
-                { dispatch(id: string, event: unknown): unknown } | undefined
-              >
-            )[receiver]?.dispatch(webView, pageEvent),
-          [WEB_VIEW_RECEIVER, id, event] as const,
-        ),
-      )
+      .then(() => this.#callApp('dispatch', id, event))
       .catch((error) => {
         if (!this.#closed) this.#hostError(error);
       });
+  }
+
+  /** Calls the app's web view `id` in the shell page: a navigation decision or a page event. */
+  #callApp(method: 'decide' | 'dispatch', id: string, value: unknown): Promise<unknown> {
+    return this.#page.evaluate(
+      ([receiver, name, webView, argument]) =>
+        (
+          window as unknown as Record<
+            string,
+            Record<string, (id: string, value: unknown) => unknown> | undefined
+          >
+        )[receiver]?.[name]?.(webView, argument),
+      [WEB_VIEW_RECEIVER, method, id, value] as const,
+    );
   }
 
   #hostError(error: unknown): void {
