@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { readReleaseSettingsOrExit } from './config/release-settings';
-import { readSettingsOrExit } from './config/settings';
+import { projectEnv, readSettingsOrExit } from './config/settings';
 
 /** The placeholder artwork's colour (assets/); change it together with the images. */
 const ICON_BACKGROUND = '#455A64';
@@ -12,8 +12,9 @@ const LINK_SCHEMES = ['tel', 'mailto', 'sms', 'smsto', 'geo'];
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   // The app's own settings are inlined into the bundle; checked here so a bad one stops every tool.
-  readSettingsOrExit(process.env);
-  const release = readReleaseSettingsOrExit(process.env);
+  const env = projectEnv(process.env);
+  readSettingsOrExit(env);
+  const release = readReleaseSettingsOrExit(env);
   const developmentBuild = release.buildProfile === 'development';
 
   return {
