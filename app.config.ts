@@ -27,7 +27,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     icon: './assets/icon.png',
     ios: {
       bundleIdentifier: release.appId,
-      buildNumber: release.buildNumber,
+      // Unset, a local build is number 1; EAS Build numbers its builds itself (eas.json).
+      ...(release.buildNumber ? { buildNumber: release.buildNumber } : {}),
       ...(release.appleTeamId ? { appleTeamId: release.appleTeamId } : {}),
       supportsTablet: false,
       // The app's only encryption is the system's HTTPS: no export compliance documents needed.
@@ -35,7 +36,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     android: {
       package: release.appId,
-      versionCode: Number(release.buildNumber),
+      ...(release.buildNumber ? { versionCode: Number(release.buildNumber) } : {}),
       adaptiveIcon: {
         foregroundImage: './assets/adaptive-icon.png',
         backgroundColor: ICON_BACKGROUND,

@@ -303,6 +303,21 @@ describe('each EAS build profile', () => {
     });
   }
 
+  test('EAS numbers the builds and raises the number for every store build', () => {
+    const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+    assert.equal(eas.cli.appVersionSource, 'remote');
+    const store = Object.entries(profiles).filter(
+      ([, profile]) => (profile as { distribution?: string }).distribution === 'store',
+    );
+    assert.deepEqual(
+      store.map(([name, profile]) => [
+        name,
+        (profile as { autoIncrement?: boolean }).autoIncrement,
+      ]),
+      [['production', true]],
+    );
+  });
+
   test('without identity settings: the documented defaults, the identifier made from the site', () => {
     const { stdout } = expoOrThrow(dir, ['config', '--type', 'public', '--json'], {
       ...SITE,
@@ -313,8 +328,10 @@ describe('each EAS build profile', () => {
     assert.equal(config.version, '1.0.0');
     assert.equal(config.ios.bundleIdentifier, 'com.example.myshop');
     assert.equal(config.android.package, 'com.example.myshop');
-    assert.equal(config.ios.buildNumber, '1');
-    assert.equal(config.android.versionCode, 1);
+    // Left to the generated projects, which number the build 1
+    // (@expo/config-plugins/build/ios/Version.js:35, android/Version.js:75).
+    assert.equal(config.ios.buildNumber, undefined);
+    assert.equal(config.android.versionCode, undefined);
   });
 });
 
