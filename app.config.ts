@@ -45,6 +45,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       permissions: ['android.permission.INTERNET'],
       // Drawing over other apps is for React Native's development tools only.
       blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
+      // The web view's session stays on the phone (plugins/with-no-backup.ts).
+      allowBackup: false,
     },
     plugins: [
       [
@@ -70,6 +72,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['./plugins/with-link-queries', { schemes: LINK_SCHEMES }],
       ['./plugins/with-https-only', { developmentServer: developmentBuild }],
       './plugins/with-us-english',
+      './plugins/with-no-backup',
     ],
     ...(release.easProjectId ? { extra: { eas: { projectId: release.easProjectId } } } : {}),
   };

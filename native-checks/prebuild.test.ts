@@ -11,6 +11,7 @@ import plist from '@expo/plist';
 import { IOSConfig, XML } from 'expo/config-plugins';
 
 import { copyProject, expo, expoOrThrow, removeProject, ROOT, SITE } from './project';
+import { BACKUP_DOMAINS } from '../plugins/with-no-backup';
 
 const STORE_BUILD = {
   ...SITE,
@@ -119,6 +120,42 @@ describe('the projects generated for a store build', () => {
       // A debuggable app gets web contents debugging from the system WebView whatever the app says.
       assert.equal(attribute(application, 'android:debuggable'), undefined);
       assert.doesNotMatch(gradle, /debuggable\s+true/);
+    });
+
+    test("keeps the user's session out of backups and device-to-device transfers", async () => {
+      assert.equal(attribute(application, 'android:allowBackup'), 'false');
+      assert.equal(attribute(application, 'android:fullBackupContent'), undefined);
+      // From Android 12, allowBackup="false" no longer stops device-to-device transfers: these do.
+      assert.equal(
+        attribute(application, 'android:dataExtractionRules'),
+        '@xml/data_extraction_rules',
+      );
+      const rules = await XML.readXMLAsync({ path: res('xml/data_extraction_rules.xml') });
+      // Where the session lives in the app's data: the WebView's cookies and web storage under
+      // app_webview/, OneSignal's ids in its shared preferences and database.
+      const session = [
+        ['root', 'app_webview/Default/Cookies'],
+        ['root', 'app_webview/Default/Local Storage/leveldb/000003.log'],
+        ['sharedpref', 'OneSignal.xml'],
+        ['database', 'OneSignal.db'],
+        ['file', 'anything'],
+      ];
+      for (const section of ['cloud-backup', 'device-transfer']) {
+        const element = children(rules['data-extraction-rules'], section)[0];
+        assert.ok(element, `no <${section}>`);
+        assert.deepEqual(children(element, 'include'), [], `<${section}> includes files`);
+        const excluded = children(element, 'exclude').map((exclude) => ({
+          domain: attribute(exclude, 'domain'),
+          path: (attribute(exclude, 'path') ?? '.').replace(/^\.$/, ''),
+        }));
+        for (const [domain, file] of session) {
+          assert.ok(
+            excluded.some((rule) => rule.domain === domain && file!.startsWith(rule.path)),
+            `${section}: ${domain}/${file} is not excluded`,
+          );
+        }
+        assert.deepEqual(excluded.map((rule) => rule.domain).sort(), [...BACKUP_DOMAINS].sort());
+      }
     });
 
     test('lets the on-screen keyboard resize the window', () => {
