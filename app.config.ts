@@ -7,6 +7,16 @@ import { projectEnv, readSettingsOrExit } from './config/settings';
 const ICON_BACKGROUND = '#455A64';
 const SPLASH_BACKGROUND = '#FFFFFF';
 
+/**
+ * What iOS shows when a page's file input first opens the camera (photos, and sound for videos) or
+ * the photo library; without them iOS ends the app instead. Change the wording here.
+ */
+const FILE_INPUT_TEXTS = {
+  NSCameraUsageDescription: 'Take photos and videos to send to the site.',
+  NSMicrophoneUsageDescription: 'Record sound with the videos you send to the site.',
+  NSPhotoLibraryUsageDescription: 'Choose photos and videos to send to the site.',
+};
+
 /** Link schemes that the web view hands to other apps (dialler, mail, messages, maps). */
 const LINK_SCHEMES = ['tel', 'mailto', 'sms', 'smsto', 'geo'];
 
@@ -33,6 +43,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       supportsTablet: false,
       // The app's only encryption is the system's HTTPS: no export compliance documents needed.
       config: { usesNonExemptEncryption: false },
+      infoPlist: FILE_INPUT_TEXTS,
     },
     android: {
       package: release.appId,
@@ -43,8 +54,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
       softwareKeyboardLayoutMode: 'resize',
       permissions: ['android.permission.INTERNET'],
-      // Drawing over other apps is for React Native's development tools only.
-      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
+      blockedPermissions: [
+        // Drawing over other apps is for React Native's development tools only.
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        // Nothing reads shared storage (plugins/with-used-permissions.ts).
+        'android.permission.READ_EXTERNAL_STORAGE',
+      ],
       // The web view's session stays on the phone (plugins/with-no-backup.ts).
       allowBackup: false,
     },
@@ -58,6 +73,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           smallIconAccentColor: ICON_BACKGROUND,
         },
       ],
+      // Before expo-dev-client: it takes the launcher's local network entries out of other builds.
+      ['./plugins/with-used-permissions', { developmentClient: developmentBuild }],
       // Its launcher is in debug builds only; its link scheme only in development builds.
       ['expo-dev-client', { addGeneratedScheme: developmentBuild }],
       [

@@ -12,6 +12,7 @@ import { IOSConfig, XML } from 'expo/config-plugins';
 
 import { copyProject, expo, expoOrThrow, removeProject, ROOT, SITE } from './project';
 import { BACKUP_DOMAINS } from '../plugins/with-no-backup';
+import { WRITE_STORAGE_MAX_SDK } from '../plugins/with-used-permissions';
 
 const STORE_BUILD = {
   ...SITE,
@@ -65,6 +66,53 @@ function ownLinkSchemes(manifest: Element): string[] {
     )
     .flatMap((filter) => children(filter, 'data'))
     .map((data) => attribute(data, 'android:scheme') ?? '');
+}
+
+/** The permissions a manifest asks for, and those it takes out of the libraries' manifests. */
+function permissions(manifest: Element) {
+  const all = children(manifest, 'uses-permission');
+  const removed = (element: Element) => attribute(element, 'tools:node') === 'remove';
+  return {
+    asked: all.filter((element) => !removed(element)),
+    removed: all.filter(removed).map((element) => attribute(element, 'android:name')),
+  };
+}
+
+/**
+ * Asks what a build of `env` asks for that it does not use: storage beyond what the web view's
+ * downloads need, and the development launcher's local network access outside development builds.
+ */
+function checkUsedPermissions(
+  manifest: Element,
+  infoPlist: Record<string, unknown>,
+  developmentClient: boolean,
+) {
+  const { asked, removed } = permissions(manifest);
+  // Removed, so that expo-file-system's manifest (maxSdkVersion 32) does not bring it back.
+  assert.ok(removed.includes('android.permission.READ_EXTERNAL_STORAGE'));
+  const write = asked.filter(
+    (element) => attribute(element, 'android:name') === 'android.permission.WRITE_EXTERNAL_STORAGE',
+  );
+  // Downloads on Android 9 and earlier: react-native-webview's RNCWebViewModuleImpl.java:326-338.
+  assert.equal(write.length, 1);
+  assert.equal(attribute(write[0], 'android:maxSdkVersion'), WRITE_STORAGE_MAX_SDK);
+  assert.equal(attribute(write[0], 'tools:replace'), 'android:maxSdkVersion');
+  assert.equal(Number(WRITE_STORAGE_MAX_SDK), 28, 'Android 9, the last that needs it');
+
+  const services = (infoPlist.NSBonjourServices as string[] | undefined) ?? [];
+  assert.equal(services.includes('_expo._tcp'), developmentClient);
+  assert.equal(
+    /^Expo Dev Launcher/.test(String(infoPlist.NSLocalNetworkUsageDescription ?? '')),
+    developmentClient,
+  );
+  // A file input's camera, video and photo library choices (react-native-webview's guide).
+  for (const key of [
+    'NSCameraUsageDescription',
+    'NSMicrophoneUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+  ]) {
+    assert.match(String(infoPlist[key] ?? ''), /\w{3,}/, `${key} is missing`);
+  }
 }
 
 describe('the projects generated for a store build', () => {
@@ -297,6 +345,16 @@ describe('the projects generated for a store build', () => {
       assert.equal(topLeftPixel(icon), topLeftPixel(path.join(ROOT, 'assets/icon.png')));
     });
   });
+
+  test('asks only for what it uses: storage for downloads, no development launcher', async () => {
+    const xml = await XML.readXMLAsync({
+      path: path.join(dir, 'android/app/src/main/AndroidManifest.xml'),
+    });
+    const info = readPlist(IOSConfig.Paths.getInfoPlistPath(dir));
+    checkUsedPermissions(xml.manifest as Element, info, false);
+    assert.equal(info.NSBonjourServices, undefined);
+    assert.equal(info.NSLocalNetworkUsageDescription, undefined);
+  });
 });
 
 describe('each EAS build profile', () => {
@@ -311,6 +369,21 @@ describe('each EAS build profile', () => {
   });
   after(() => removeProject(dir));
 
+  /** `expo config --type introspect` for a profile, once per profile. */
+  const introspected = new Map<string | undefined, ReturnType<typeof JSON.parse>>();
+  const introspect = (profile: string | undefined) => {
+    if (!introspected.has(profile)) {
+      const env = profile === undefined ? {} : profiles[profile]?.env;
+      assert.ok(env, `eas.json has no ${profile} profile`);
+      const { stdout } = expoOrThrow(dir, ['config', '--type', 'introspect', '--json'], {
+        ...SITE,
+        ...env,
+      });
+      introspected.set(profile, JSON.parse(stdout));
+    }
+    return introspected.get(profile);
+  };
+
   // Only development builds load the app from the development server, over plain http.
   const cases = [
     { profile: 'development', aps: 'development', ats: { NSAllowsLocalNetworking: true } },
@@ -321,13 +394,7 @@ describe('each EAS build profile', () => {
   ];
   for (const { profile, aps, ats } of cases) {
     test(`${profile ?? 'none (a local build)'}: APNs ${aps}, local network ${ats ? 'allowed' : 'not allowed'}`, () => {
-      const env = profile === undefined ? {} : profiles[profile]?.env;
-      assert.ok(env, `eas.json has no ${profile} profile`);
-      const { stdout } = expoOrThrow(dir, ['config', '--type', 'introspect', '--json'], {
-        ...SITE,
-        ...env,
-      });
-      const config = JSON.parse(stdout);
+      const config = introspect(profile);
       const { ios, android } = config._internal.modResults;
       assert.equal(ios.entitlements['aps-environment'], aps);
       assert.deepEqual(ios.infoPlist.NSAppTransportSecurity, ats);
@@ -337,6 +404,15 @@ describe('each EAS build profile', () => {
       );
       const devLink = `exp+${config.slug}`;
       assert.equal(ownLinkSchemes(android.manifest.manifest).includes(devLink), Boolean(ats));
+    });
+
+    const developmentClient = aps === 'development';
+    test(`${profile ?? 'none (a local build)'}: asks only for what it uses, keeps no backups`, () => {
+      const { ios, android } = introspect(profile)._internal.modResults;
+      checkUsedPermissions(android.manifest.manifest, ios.infoPlist, developmentClient);
+      const application = android.manifest.manifest.application[0].$;
+      assert.equal(application['android:allowBackup'], 'false');
+      assert.equal(application['android:dataExtractionRules'], '@xml/data_extraction_rules');
     });
   }
 
