@@ -173,6 +173,12 @@ describe('the projects generated for a store build', () => {
     test("keeps the user's session out of backups and device-to-device transfers", async () => {
       assert.equal(attribute(application, 'android:allowBackup'), 'false');
       assert.equal(attribute(application, 'android:fullBackupContent'), undefined);
+      // Over any library manifest's own values, so Gradle's manifest merger neither fails nor
+      // takes theirs.
+      assert.deepEqual(attribute(application, 'tools:replace')?.split(',').sort(), [
+        'android:allowBackup',
+        'android:dataExtractionRules',
+      ]);
       // From Android 12, allowBackup="false" no longer stops device-to-device transfers: these do.
       assert.equal(
         attribute(application, 'android:dataExtractionRules'),

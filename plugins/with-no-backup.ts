@@ -37,7 +37,13 @@ const excludeAll = BACKUP_DOMAINS.map(
 const withNoBackup: ConfigPlugin = (config) => {
   config = withAndroidManifest(config, (mod) => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
-    (application.$ as Record<string, string>)['android:dataExtractionRules'] = `@xml/${RULES}`;
+    const attributes = application.$ as Record<string, string>;
+    attributes['android:dataExtractionRules'] = `@xml/${RULES}`;
+    // The app's values win over any that a library's manifest brings when Gradle merges them.
+    AndroidConfig.Manifest.ensureToolsAvailable(mod.modResults);
+    const replaced = new Set((attributes['tools:replace'] ?? '').split(',').filter(Boolean));
+    for (const name of ['android:allowBackup', 'android:dataExtractionRules']) replaced.add(name);
+    attributes['tools:replace'] = [...replaced].join(',');
     return mod;
   });
   config = withDangerousMod(config, [
