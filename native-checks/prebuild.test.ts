@@ -79,8 +79,9 @@ function permissions(manifest: Element) {
 }
 
 /**
- * Asks what a build of `env` asks for that it does not use: storage beyond what the web view's
- * downloads need, and the development launcher's local network access outside development builds.
+ * Fails when a build asks for what it does not use (storage beyond what the web view's downloads
+ * need, the development launcher's local network access outside development builds) or lacks the
+ * texts iOS needs for a file input.
  */
 function checkUsedPermissions(
   manifest: Element,
