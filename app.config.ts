@@ -1,19 +1,30 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { readReleaseSettingsOrExit } from './config/release-settings';
-import { readSettingsOrExit } from './config/settings';
+import { projectEnv, readSettingsOrExit } from './config/settings';
 
 /** The placeholder artwork's colour (assets/); change it together with the images. */
 const ICON_BACKGROUND = '#455A64';
 const SPLASH_BACKGROUND = '#FFFFFF';
+
+/**
+ * What iOS shows when a page's file input first opens the camera (photos, and sound for videos) or
+ * the photo library; without them iOS ends the app instead. Change the wording here.
+ */
+const FILE_INPUT_TEXTS = {
+  NSCameraUsageDescription: 'Take photos and videos to send to the site.',
+  NSMicrophoneUsageDescription: 'Record sound with the videos you send to the site.',
+  NSPhotoLibraryUsageDescription: 'Choose photos and videos to send to the site.',
+};
 
 /** Link schemes that the web view hands to other apps (dialler, mail, messages, maps). */
 const LINK_SCHEMES = ['tel', 'mailto', 'sms', 'smsto', 'geo'];
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   // The app's own settings are inlined into the bundle; checked here so a bad one stops every tool.
-  readSettingsOrExit(process.env);
-  const release = readReleaseSettingsOrExit(process.env);
+  const env = projectEnv(process.env);
+  readSettingsOrExit(env);
+  const release = readReleaseSettingsOrExit(env);
   const developmentBuild = release.buildProfile === 'development';
 
   return {
@@ -26,23 +37,31 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     icon: './assets/icon.png',
     ios: {
       bundleIdentifier: release.appId,
-      buildNumber: release.buildNumber,
+      // Unset, a local build is number 1; EAS Build numbers its builds itself (eas.json).
+      ...(release.buildNumber ? { buildNumber: release.buildNumber } : {}),
       ...(release.appleTeamId ? { appleTeamId: release.appleTeamId } : {}),
       supportsTablet: false,
       // The app's only encryption is the system's HTTPS: no export compliance documents needed.
       config: { usesNonExemptEncryption: false },
+      infoPlist: FILE_INPUT_TEXTS,
     },
     android: {
       package: release.appId,
-      versionCode: Number(release.buildNumber),
+      ...(release.buildNumber ? { versionCode: Number(release.buildNumber) } : {}),
       adaptiveIcon: {
         foregroundImage: './assets/adaptive-icon.png',
         backgroundColor: ICON_BACKGROUND,
       },
       softwareKeyboardLayoutMode: 'resize',
       permissions: ['android.permission.INTERNET'],
-      // Drawing over other apps is for React Native's development tools only.
-      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
+      blockedPermissions: [
+        // Drawing over other apps is for React Native's development tools only.
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        // Nothing reads shared storage (plugins/with-used-permissions.ts).
+        'android.permission.READ_EXTERNAL_STORAGE',
+      ],
+      // The web view's session stays on the phone (plugins/with-no-backup.ts).
+      allowBackup: false,
     },
     plugins: [
       [
@@ -54,6 +73,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           smallIconAccentColor: ICON_BACKGROUND,
         },
       ],
+      // Before expo-dev-client: it takes the launcher's local network entries out of other builds.
+      ['./plugins/with-used-permissions', { developmentClient: developmentBuild }],
       // Its launcher is in debug builds only; its link scheme only in development builds.
       ['expo-dev-client', { addGeneratedScheme: developmentBuild }],
       [
@@ -68,6 +89,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['./plugins/with-link-queries', { schemes: LINK_SCHEMES }],
       ['./plugins/with-https-only', { developmentServer: developmentBuild }],
       './plugins/with-us-english',
+      './plugins/with-no-backup',
     ],
     ...(release.easProjectId ? { extra: { eas: { projectId: release.easProjectId } } } : {}),
   };

@@ -7,7 +7,6 @@ const { SettingError, checkSiteHost, exitOnSettingError } = require('./settings'
 
 const DEFAULT_APP_NAME = 'Site App';
 const DEFAULT_APP_VERSION = '1.0.0';
-const DEFAULT_BUILD_NUMBER = '1';
 const DEFAULT_BUILD_PROFILE = 'development';
 
 /** Names that Java or Kotlin reserve: the Android package becomes the package of generated code. */
@@ -27,21 +26,6 @@ const APP_ID_EXPECTED =
 
 /** @param {string | undefined} value */
 const isUnset = (value) => value === undefined || value === '';
-
-/** @param {string | undefined} value */
-function checkAppName(value) {
-  if (isUnset(value)) return DEFAULT_APP_NAME;
-  const name = /** @type {string} */ (value);
-  // The name shows under the icon and heads the store pages (at most 30 characters on the App Store).
-  if (name.length > 30 || name.trim() !== name || /[\u0000-\u001f\u007f]/.test(name)) {
-    throw new SettingError(
-      'APP_NAME',
-      value,
-      'the app\'s name as shown under its icon, 1 to 30 characters without line breaks or surrounding spaces, such as "Example Shop"',
-    );
-  }
-  return name;
-}
 
 /** @param {string} id */
 function isAppId(id) {
@@ -69,10 +53,10 @@ function appIdFromHost(siteHost) {
 
 /**
  * The default APP_ID, made from the checked SITE_HOST.
- * @param {string} siteHost
+ * @param {Record<string, string | undefined>} env
  */
-function defaultAppId(siteHost) {
-  const derived = appIdFromHost(siteHost);
+function defaultAppId(env) {
+  const derived = appIdFromHost(checkSiteHost(env.SITE_HOST));
   if (!isAppId(derived)) {
     throw new SettingError(
       'APP_ID',
@@ -83,100 +67,101 @@ function defaultAppId(siteHost) {
   return derived;
 }
 
-/** @param {string} value */
-function checkAppId(value) {
-  if (!isAppId(value)) throw new SettingError('APP_ID', value, APP_ID_EXPECTED);
-  return value;
-}
+/**
+ * @typedef {object} Setting
+ * @property {string} name the environment variable
+ * @property {string | undefined | ((env: Record<string, string | undefined>) => string)} fallback
+ *   the value when it is not set (or empty), or how to make it
+ * @property {(value: string) => boolean} valid
+ * @property {string} expected what the one-line error says is expected
+ */
 
-/** @param {string | undefined} value */
-function checkAppVersion(value) {
-  if (isUnset(value)) return DEFAULT_APP_VERSION;
-  const version = /** @type {string} */ (value);
-  if (!/^(0|[1-9]\d{0,8})(\.(0|[1-9]\d{0,8})){0,2}$/.test(version)) {
-    throw new SettingError(
-      'APP_VERSION',
-      value,
+/** @type {Record<string, Setting>} */
+const SETTINGS = {
+  appName: {
+    name: 'APP_NAME',
+    fallback: DEFAULT_APP_NAME,
+    // The name shows under the icon and heads the store pages (at most 30 characters on the App Store).
+    valid: (name) =>
+      name.length <= 30 && name.trim() === name && !/[\u0000-\u001f\u007f]/.test(name),
+    expected:
+      'the app\'s name as shown under its icon, 1 to 30 characters without line breaks or surrounding spaces, such as "Example Shop"',
+  },
+  appId: {
+    name: 'APP_ID',
+    fallback: defaultAppId,
+    valid: isAppId,
+    expected: APP_ID_EXPECTED,
+  },
+  appVersion: {
+    name: 'APP_VERSION',
+    fallback: DEFAULT_APP_VERSION,
+    valid: (version) => /^(0|[1-9]\d{0,8})(\.(0|[1-9]\d{0,8})){0,2}$/.test(version),
+    expected:
       'the version shown in the stores: one to three dot-separated whole numbers without leading zeros, such as "1.4.2"',
-    );
-  }
-  return version;
-}
-
-/** @param {string | undefined} value */
-function checkBuildNumber(value) {
-  if (isUnset(value)) return DEFAULT_BUILD_NUMBER;
-  const number = /** @type {string} */ (value);
-  // Google Play takes version codes up to 2100000000.
-  if (!/^[1-9]\d{0,9}$/.test(number) || Number(number) > 2100000000) {
-    throw new SettingError(
-      'APP_BUILD_NUMBER',
-      value,
+  },
+  buildNumber: {
+    name: 'APP_BUILD_NUMBER',
+    // Unset, the generated projects keep their own: 1. EAS Build numbers its builds itself.
+    fallback: undefined,
+    // Google Play takes version codes up to 2100000000.
+    valid: (number) => /^[1-9]\d{0,9}$/.test(number) && Number(number) <= 2100000000,
+    expected:
       'a whole number from 1 to 2100000000, larger for every build sent to the stores, such as "12"',
-    );
-  }
-  return number;
-}
-
-/** @param {string | undefined} value */
-function checkBuildProfile(value) {
-  if (isUnset(value)) return DEFAULT_BUILD_PROFILE;
-  if (value !== 'development' && value !== 'preview' && value !== 'production') {
-    throw new SettingError(
-      'BUILD_PROFILE',
-      value,
+  },
+  buildProfile: {
+    name: 'BUILD_PROFILE',
+    fallback: DEFAULT_BUILD_PROFILE,
+    valid: (profile) => ['development', 'preview', 'production'].includes(profile),
+    expected:
       '"development" (a development build that loads the app from the development server), "preview" (an installable test build) or "production" (a store build)',
-    );
-  }
-  return value;
-}
-
-/** @param {string | undefined} value */
-function checkEasProjectId(value) {
-  if (isUnset(value)) return undefined;
-  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(value ?? '')) {
-    throw new SettingError(
-      'EAS_PROJECT_ID',
-      value,
+  },
+  easProjectId: {
+    name: 'EAS_PROJECT_ID',
+    fallback: undefined,
+    valid: (id) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(id),
+    expected:
       'the project id that `eas init` prints, a lower-case UUID, or nothing before the project is on EAS',
-    );
-  }
-  return value;
-}
-
-/** @param {string | undefined} value */
-function checkAppleTeamId(value) {
-  if (isUnset(value)) return undefined;
-  if (!/^[A-Z0-9]{10}$/.test(value ?? '')) {
-    throw new SettingError(
-      'APPLE_TEAM_ID',
-      value,
+  },
+  appleTeamId: {
+    name: 'APPLE_TEAM_ID',
+    fallback: undefined,
+    valid: (id) => /^[A-Z0-9]{10}$/.test(id),
+    expected:
       'the 10-character Apple Developer team id (upper-case letters and digits), or nothing',
-    );
-  }
-  return value;
-}
+  },
+};
+
+/**
+ * @typedef {object} ReleaseSettings
+ * @property {string} appName
+ * @property {string} appId
+ * @property {string} appVersion
+ * @property {string | undefined} buildNumber
+ * @property {'development' | 'preview' | 'production'} buildProfile
+ * @property {string | undefined} easProjectId
+ * @property {string | undefined} appleTeamId
+ */
 
 /**
  * Reads and checks the release settings; the default APP_ID needs a good SITE_HOST.
  * @param {Record<string, string | undefined>} env
+ * @returns {ReleaseSettings}
  */
 function readReleaseSettings(env) {
-  const appName = checkAppName(env.APP_NAME);
-  const appId = isUnset(env.APP_ID)
-    ? defaultAppId(checkSiteHost(env.SITE_HOST))
-    : checkAppId(/** @type {string} */ (env.APP_ID));
-  return {
-    appName,
-    appId,
-    appVersion: checkAppVersion(env.APP_VERSION),
-    buildNumber: checkBuildNumber(env.APP_BUILD_NUMBER),
-    buildProfile: /** @type {'development' | 'preview' | 'production'} */ (
-      checkBuildProfile(env.BUILD_PROFILE)
-    ),
-    easProjectId: checkEasProjectId(env.EAS_PROJECT_ID),
-    appleTeamId: checkAppleTeamId(env.APPLE_TEAM_ID),
-  };
+  /** @type {Record<string, string | undefined>} */
+  const settings = {};
+  for (const [key, { name, fallback, valid, expected }] of Object.entries(SETTINGS)) {
+    const value = env[name];
+    if (isUnset(value)) {
+      settings[key] = typeof fallback === 'function' ? fallback(env) : fallback;
+    } else if (valid(/** @type {string} */ (value))) {
+      settings[key] = value;
+    } else {
+      throw new SettingError(name, value, expected);
+    }
+  }
+  return /** @type {ReleaseSettings} */ (/** @type {unknown} */ (settings));
 }
 
 /**
@@ -193,6 +178,5 @@ module.exports = {
   appIdFromHost,
   DEFAULT_APP_NAME,
   DEFAULT_APP_VERSION,
-  DEFAULT_BUILD_NUMBER,
   DEFAULT_BUILD_PROFILE,
 };

@@ -1,8 +1,11 @@
 // @ts-check
 // Build-time settings, checked once wherever the app is configured or bundled
 // (app.config.ts, the Babel plugin that inlines them, the preview host).
-const fs = require('node:fs');
 const path = require('node:path');
+
+const { LOADED_ENV_NAME, parseProjectEnv } = require('@expo/env');
+
+const PROJECT_ROOT = path.join(__dirname, '..');
 
 /** A host name in lower case (labels of letters, digits and hyphens), optionally with a port. */
 const HOST =
@@ -61,16 +64,41 @@ function readSettings(env) {
   };
 }
 
+/** The environments that projectEnv has made, so that it never reads the files twice for one. */
+const merged = new WeakSet();
+
 /**
- * Loads `.env.local` and `.env` from the project folder into `process.env`; a variable already set
- * in the environment wins. The command-line tools load these files too, but not always before they
- * read app.config.ts.
+ * The environment with the project's `.env` files under it, read by Expo CLI's own reader
+ * (`@expo/env`): `.env.<NODE_ENV>.local`, `.env.local`, `.env.<NODE_ENV>` and `.env`, the first
+ * one to set a variable winning, with `${NAME}` expanded; none with `EXPO_NO_DOTENV=1`. A variable
+ * set in the environment wins over the files, even when empty.
+ *
+ * Once Expo CLI has loaded the files into its environment (it marks it, and its Metro and Babel
+ * workers inherit it), that environment is the answer as it stands: app.config.ts, Metro, Babel
+ * and the preview then see exactly what the command sees. Nothing here writes to `process.env`,
+ * so the files a command loads later (such as `.env.production` for `expo export`) still apply.
+ * @param {Record<string, string | undefined>} [env]
+ * @param {string} [projectRoot]
+ * @returns {Record<string, string | undefined>}
  */
-function loadEnvFiles() {
-  for (const name of ['.env.local', '.env']) {
-    const file = path.join(__dirname, '..', name);
-    if (fs.existsSync(file)) process.loadEnvFile(file);
-  }
+function projectEnv(env = process.env, projectRoot = PROJECT_ROOT) {
+  if (merged.has(env) || env[LOADED_ENV_NAME] !== undefined || dotenvOff(env)) return env;
+  // No NODE_ENV: `.env.local` and `.env`, as Expo CLI reads them before it sets one.
+  const mode = env.NODE_ENV ?? '';
+  const files = parseProjectEnv(projectRoot, { mode, silent: true, systemEnv: env });
+  /** @type {Record<string, string | undefined>} */
+  const result = { ...files.env };
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) result[name] = value;
+  merged.add(result);
+  return result;
+}
+
+/**
+ * `EXPO_NO_DOTENV` as Expo reads it (1 or true), in the given environment too.
+ * @param {Record<string, string | undefined>} env
+ */
+function dotenvOff(env) {
+  return /^(1|true)$/i.test(env.EXPO_NO_DOTENV ?? process.env.EXPO_NO_DOTENV ?? '');
 }
 
 /**
@@ -91,19 +119,19 @@ function exitOnSettingError(read) {
 }
 
 /**
- * Like readSettings, but reads `.env` files first and ends the process on a bad setting.
+ * Like readSettings, but with the project's `.env` files (projectEnv), and ends the process on a
+ * bad setting.
  * @param {Record<string, string | undefined>} env
  */
 function readSettingsOrExit(env) {
-  loadEnvFiles();
-  return exitOnSettingError(() => readSettings(env));
+  return exitOnSettingError(() => readSettings(projectEnv(env)));
 }
 
 module.exports = {
   readSettings,
   exitOnSettingError,
   readSettingsOrExit,
-  loadEnvFiles,
+  projectEnv,
   checkSiteHost,
   checkPushAppId,
   SettingError,

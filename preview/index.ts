@@ -1,13 +1,11 @@
 // The desktop preview: the app's web build in a phone-sized Chromium page, with the preview host
 // playing the web view's native side. With no site configured it shows the bundled demo site.
-import { readFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { parseEnv } from 'node:util';
 
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 
-import { checkPushAppId, checkSiteHost } from '../config/settings';
+import { checkPushAppId, checkSiteHost, projectEnv } from '../config/settings';
 import { DEMO_HOST, startDemoServer, type DemoServer } from '../demo/server';
 import { webBundle } from './bundle';
 import { findChromium, launchChromium } from './chromium';
@@ -46,7 +44,7 @@ export interface PreviewOptions {
   downloadsDir?: string;
   /** How long a navigation waits for the app's decision before it goes ahead; default 5 s. */
   decisionTimeoutMs?: number;
-  /** The settings' source; default the process's environment, then .env.local and .env. */
+  /** The settings' source; default the process's environment, then the project's .env files. */
   env?: NodeJS.ProcessEnv;
   /** Receives progress messages (the web build); default standard error. */
   log?: (line: string) => void;
@@ -74,17 +72,9 @@ export interface Preview {
   close(): Promise<void>;
 }
 
-/** The settings from the environment, falling back to the project's .env.local and .env. */
+/** The settings from the environment, with the project's .env files read as Expo CLI reads them. */
 export function settingsEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const merged: Record<string, string | undefined> = {};
-  for (const file of ['.env', '.env.local']) {
-    try {
-      Object.assign(merged, parseEnv(readFileSync(path.join(PROJECT_ROOT, file), 'utf8')));
-    } catch {
-      // No such file.
-    }
-  }
-  return { ...merged, ...env };
+  return projectEnv(env, PROJECT_ROOT) as NodeJS.ProcessEnv;
 }
 
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {

@@ -11,6 +11,8 @@ import plist from '@expo/plist';
 import { IOSConfig, XML } from 'expo/config-plugins';
 
 import { copyProject, expo, expoOrThrow, removeProject, ROOT, SITE } from './project';
+import { BACKUP_DOMAINS } from '../plugins/with-no-backup';
+import { WRITE_STORAGE_MAX_SDK } from '../plugins/with-used-permissions';
 
 const STORE_BUILD = {
   ...SITE,
@@ -66,6 +68,54 @@ function ownLinkSchemes(manifest: Element): string[] {
     .map((data) => attribute(data, 'android:scheme') ?? '');
 }
 
+/** The permissions a manifest asks for, and those it takes out of the libraries' manifests. */
+function permissions(manifest: Element) {
+  const all = children(manifest, 'uses-permission');
+  const removed = (element: Element) => attribute(element, 'tools:node') === 'remove';
+  return {
+    asked: all.filter((element) => !removed(element)),
+    removed: all.filter(removed).map((element) => attribute(element, 'android:name')),
+  };
+}
+
+/**
+ * Fails when a build asks for what it does not use (storage beyond what the web view's downloads
+ * need, the development launcher's local network access outside development builds) or lacks the
+ * texts iOS needs for a file input.
+ */
+function checkUsedPermissions(
+  manifest: Element,
+  infoPlist: Record<string, unknown>,
+  developmentClient: boolean,
+) {
+  const { asked, removed } = permissions(manifest);
+  // Removed, so that expo-file-system's manifest (maxSdkVersion 32) does not bring it back.
+  assert.ok(removed.includes('android.permission.READ_EXTERNAL_STORAGE'));
+  const write = asked.filter(
+    (element) => attribute(element, 'android:name') === 'android.permission.WRITE_EXTERNAL_STORAGE',
+  );
+  // Downloads on Android 9 and earlier: react-native-webview's RNCWebViewModuleImpl.java:326-338.
+  assert.equal(write.length, 1);
+  assert.equal(attribute(write[0], 'android:maxSdkVersion'), WRITE_STORAGE_MAX_SDK);
+  assert.equal(attribute(write[0], 'tools:replace'), 'android:maxSdkVersion');
+  assert.equal(Number(WRITE_STORAGE_MAX_SDK), 28, 'Android 9, the last that needs it');
+
+  const services = (infoPlist.NSBonjourServices as string[] | undefined) ?? [];
+  assert.equal(services.includes('_expo._tcp'), developmentClient);
+  assert.equal(
+    /^Expo Dev Launcher/.test(String(infoPlist.NSLocalNetworkUsageDescription ?? '')),
+    developmentClient,
+  );
+  // A file input's camera, video and photo library choices (react-native-webview's guide).
+  for (const key of [
+    'NSCameraUsageDescription',
+    'NSMicrophoneUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+  ]) {
+    assert.match(String(infoPlist[key] ?? ''), /\w{3,}/, `${key} is missing`);
+  }
+}
+
 describe('the projects generated for a store build', () => {
   let dir: string;
 
@@ -119,6 +169,48 @@ describe('the projects generated for a store build', () => {
       // A debuggable app gets web contents debugging from the system WebView whatever the app says.
       assert.equal(attribute(application, 'android:debuggable'), undefined);
       assert.doesNotMatch(gradle, /debuggable\s+true/);
+    });
+
+    test("keeps the user's session out of backups and device-to-device transfers", async () => {
+      assert.equal(attribute(application, 'android:allowBackup'), 'false');
+      assert.equal(attribute(application, 'android:fullBackupContent'), undefined);
+      // Over any library manifest's own values, so Gradle's manifest merger neither fails nor
+      // takes theirs.
+      assert.deepEqual(attribute(application, 'tools:replace')?.split(',').sort(), [
+        'android:allowBackup',
+        'android:dataExtractionRules',
+      ]);
+      // From Android 12, allowBackup="false" no longer stops device-to-device transfers: these do.
+      assert.equal(
+        attribute(application, 'android:dataExtractionRules'),
+        '@xml/data_extraction_rules',
+      );
+      const rules = await XML.readXMLAsync({ path: res('xml/data_extraction_rules.xml') });
+      // Where the session lives in the app's data: the WebView's cookies and web storage under
+      // app_webview/, OneSignal's ids in its shared preferences and database.
+      const session = [
+        ['root', 'app_webview/Default/Cookies'],
+        ['root', 'app_webview/Default/Local Storage/leveldb/000003.log'],
+        ['sharedpref', 'OneSignal.xml'],
+        ['database', 'OneSignal.db'],
+        ['file', 'anything'],
+      ];
+      for (const section of ['cloud-backup', 'device-transfer']) {
+        const element = children(rules['data-extraction-rules'], section)[0];
+        assert.ok(element, `no <${section}>`);
+        assert.deepEqual(children(element, 'include'), [], `<${section}> includes files`);
+        const excluded = children(element, 'exclude').map((exclude) => ({
+          domain: attribute(exclude, 'domain'),
+          path: (attribute(exclude, 'path') ?? '.').replace(/^\.$/, ''),
+        }));
+        for (const [domain, file] of session) {
+          assert.ok(
+            excluded.some((rule) => rule.domain === domain && file!.startsWith(rule.path)),
+            `${section}: ${domain}/${file} is not excluded`,
+          );
+        }
+        assert.deepEqual(excluded.map((rule) => rule.domain).sort(), [...BACKUP_DOMAINS].sort());
+      }
     });
 
     test('lets the on-screen keyboard resize the window', () => {
@@ -260,6 +352,16 @@ describe('the projects generated for a store build', () => {
       assert.equal(topLeftPixel(icon), topLeftPixel(path.join(ROOT, 'assets/icon.png')));
     });
   });
+
+  test('asks only for what it uses: storage for downloads, no development launcher', async () => {
+    const xml = await XML.readXMLAsync({
+      path: path.join(dir, 'android/app/src/main/AndroidManifest.xml'),
+    });
+    const info = readPlist(IOSConfig.Paths.getInfoPlistPath(dir));
+    checkUsedPermissions(xml.manifest as Element, info, false);
+    assert.equal(info.NSBonjourServices, undefined);
+    assert.equal(info.NSLocalNetworkUsageDescription, undefined);
+  });
 });
 
 describe('each EAS build profile', () => {
@@ -274,6 +376,21 @@ describe('each EAS build profile', () => {
   });
   after(() => removeProject(dir));
 
+  /** `expo config --type introspect` for a profile, once per profile. */
+  const introspected = new Map<string | undefined, ReturnType<typeof JSON.parse>>();
+  const introspect = (profile: string | undefined) => {
+    if (!introspected.has(profile)) {
+      const env = profile === undefined ? {} : profiles[profile]?.env;
+      assert.ok(env, `eas.json has no ${profile} profile`);
+      const { stdout } = expoOrThrow(dir, ['config', '--type', 'introspect', '--json'], {
+        ...SITE,
+        ...env,
+      });
+      introspected.set(profile, JSON.parse(stdout));
+    }
+    return introspected.get(profile);
+  };
+
   // Only development builds load the app from the development server, over plain http.
   const cases = [
     { profile: 'development', aps: 'development', ats: { NSAllowsLocalNetworking: true } },
@@ -284,13 +401,7 @@ describe('each EAS build profile', () => {
   ];
   for (const { profile, aps, ats } of cases) {
     test(`${profile ?? 'none (a local build)'}: APNs ${aps}, local network ${ats ? 'allowed' : 'not allowed'}`, () => {
-      const env = profile === undefined ? {} : profiles[profile]?.env;
-      assert.ok(env, `eas.json has no ${profile} profile`);
-      const { stdout } = expoOrThrow(dir, ['config', '--type', 'introspect', '--json'], {
-        ...SITE,
-        ...env,
-      });
-      const config = JSON.parse(stdout);
+      const config = introspect(profile);
       const { ios, android } = config._internal.modResults;
       assert.equal(ios.entitlements['aps-environment'], aps);
       assert.deepEqual(ios.infoPlist.NSAppTransportSecurity, ats);
@@ -301,7 +412,31 @@ describe('each EAS build profile', () => {
       const devLink = `exp+${config.slug}`;
       assert.equal(ownLinkSchemes(android.manifest.manifest).includes(devLink), Boolean(ats));
     });
+
+    const developmentClient = aps === 'development';
+    test(`${profile ?? 'none (a local build)'}: asks only for what it uses, keeps no backups`, () => {
+      const { ios, android } = introspect(profile)._internal.modResults;
+      checkUsedPermissions(android.manifest.manifest, ios.infoPlist, developmentClient);
+      const application = android.manifest.manifest.application[0].$;
+      assert.equal(application['android:allowBackup'], 'false');
+      assert.equal(application['android:dataExtractionRules'], '@xml/data_extraction_rules');
+    });
   }
+
+  test('EAS numbers the builds and raises the number for every store build', () => {
+    const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+    assert.equal(eas.cli.appVersionSource, 'remote');
+    const store = Object.entries(profiles).filter(
+      ([, profile]) => (profile as { distribution?: string }).distribution === 'store',
+    );
+    assert.deepEqual(
+      store.map(([name, profile]) => [
+        name,
+        (profile as { autoIncrement?: boolean }).autoIncrement,
+      ]),
+      [['production', true]],
+    );
+  });
 
   test('without identity settings: the documented defaults, the identifier made from the site', () => {
     const { stdout } = expoOrThrow(dir, ['config', '--type', 'public', '--json'], {
@@ -313,8 +448,10 @@ describe('each EAS build profile', () => {
     assert.equal(config.version, '1.0.0');
     assert.equal(config.ios.bundleIdentifier, 'com.example.myshop');
     assert.equal(config.android.package, 'com.example.myshop');
-    assert.equal(config.ios.buildNumber, '1');
-    assert.equal(config.android.versionCode, 1);
+    // Left to the generated projects, which number the build 1
+    // (@expo/config-plugins/build/ios/Version.js:35, android/Version.js:75).
+    assert.equal(config.ios.buildNumber, undefined);
+    assert.equal(config.android.versionCode, undefined);
   });
 });
 

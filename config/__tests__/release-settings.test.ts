@@ -1,10 +1,11 @@
 // The rules of the store identity settings: what each store and build tool accepts.
-import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { readReleaseSettings } from '../release-settings';
+import { SettingError } from '../settings';
 
-import { readReleaseSettings } from '../../config/release-settings';
-import { SettingError } from '../../config/settings';
-import { SITE } from './project';
+const SITE = {
+  SITE_HOST: 'shop.example.com',
+  ONESIGNAL_APP_ID: '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d',
+};
 
 // [setting, value, accepted]
 const cases: [string, string, boolean][] = [
@@ -40,42 +41,40 @@ const cases: [string, string, boolean][] = [
 ];
 
 describe('release settings', () => {
-  for (const [setting, value, accepted] of cases) {
-    test(`${setting}=${JSON.stringify(value)} is ${accepted ? 'accepted' : 'refused'}`, () => {
-      const read = () => readReleaseSettings({ ...SITE, [setting]: value });
-      if (accepted) {
-        assert.doesNotThrow(read);
-      } else {
-        assert.throws(read, (error) => error instanceof SettingError && error.setting === setting);
-      }
-    });
-  }
+  test.each(cases)('%s=%j is accepted: %p', (setting, value, accepted) => {
+    const read = () => readReleaseSettings({ ...SITE, [setting]: value });
+    if (accepted) {
+      expect(read).not.toThrow();
+    } else {
+      expect(read).toThrow(SettingError);
+      expect(read).toThrow(expect.objectContaining({ setting }));
+    }
+  });
 
   test('an empty value counts as not set', () => {
-    assert.deepEqual(
-      readReleaseSettings({ ...SITE, APP_NAME: '', APP_ID: '', BUILD_PROFILE: '' }),
+    expect(readReleaseSettings({ ...SITE, APP_NAME: '', APP_ID: '', BUILD_PROFILE: '' })).toEqual(
       readReleaseSettings(SITE),
     );
   });
 
   // The default identifier: the host's names reversed, without "www", a port or hyphens.
-  for (const [host, id] of [
+  test.each([
     ['shop.example.com', 'com.example.shop'],
     ['www.my-shop.co.uk:8443', 'uk.co.myshop'],
     ['www.example.com', 'com.example'],
-  ]) {
-    test(`SITE_HOST=${host} gives the identifier ${id}`, () => {
-      assert.equal(readReleaseSettings({ ...SITE, SITE_HOST: host }).appId, id);
-    });
-  }
+  ])('SITE_HOST=%s gives the identifier %s', (host, id) => {
+    expect(readReleaseSettings({ ...SITE, SITE_HOST: host }).appId).toBe(id);
+  });
 
-  for (const host of ['localhost', '192.168.1.20', 'shop.example.new']) {
-    test(`SITE_HOST=${host} gives no identifier: APP_ID must be set`, () => {
+  test.each(['localhost', '192.168.1.20', 'shop.example.new'])(
+    'SITE_HOST=%s gives no identifier: APP_ID must be set',
+    (host) => {
       const read = () => readReleaseSettings({ ...SITE, SITE_HOST: host });
-      assert.throws(read, (error) => error instanceof SettingError && error.setting === 'APP_ID');
-      assert.doesNotThrow(() =>
+      expect(read).toThrow(expect.objectContaining({ setting: 'APP_ID' }));
+      expect(read).toThrow(SettingError);
+      expect(() =>
         readReleaseSettings({ ...SITE, SITE_HOST: host, APP_ID: 'com.example.app' }),
-      );
-    });
-  }
+      ).not.toThrow();
+    },
+  );
 });

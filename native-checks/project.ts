@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export const ROOT = path.resolve(__dirname, '..', '..');
+export const ROOT = path.resolve(__dirname, '..');
 const EXPO = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
 /** Top-level entries that are generated, installed or local to one machine. */
@@ -61,13 +61,20 @@ export function removeProject(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-/** Runs the Expo CLI in `dir` with exactly the given settings (none from the shell or a .env file). */
-export function expo(dir: string, args: string[], settings: Record<string, string>) {
+/**
+ * Runs the Expo CLI in `dir` with exactly the given settings: none from the shell, and none from
+ * `.env` files unless `dotenv` is set.
+ */
+export function expo(
+  dir: string,
+  args: string[],
+  settings: Record<string, string>,
+  { dotenv = false } = {},
+) {
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of SETTINGS) delete env[name];
-  Object.assign(env, settings, {
+  for (const name of [...SETTINGS, 'NODE_ENV', 'BABEL_ENV', 'EXPO_NO_DOTENV']) delete env[name];
+  Object.assign(env, dotenv ? {} : { EXPO_NO_DOTENV: '1' }, settings, {
     CI: '1',
-    EXPO_NO_DOTENV: '1',
     EXPO_NO_TELEMETRY: '1',
     EXPO_NO_GIT_STATUS: '1',
   });
