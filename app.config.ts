@@ -13,7 +13,12 @@ const LINK_SCHEMES = ['tel', 'mailto', 'sms', 'smsto', 'geo'];
 export default ({ config }: ConfigContext): ExpoConfig => {
   // The app's own settings are inlined into the bundle; checked here so a bad one stops every tool.
   readSettingsOrExit(process.env);
-  const release = readReleaseSettingsOrExit(process.env);
+  // The web build (the desktop preview's) has no store identity: APP_ID, and its default made from
+  // SITE_HOST, are the phones'. The web manifest leaves ios and android out, so this id goes nowhere.
+  const webBuild = process.env.SITE_APP_WEB_BUILD === '1';
+  const release = readReleaseSettingsOrExit(
+    webBuild ? { ...process.env, APP_ID: 'app.web.preview' } : process.env,
+  );
   const developmentBuild = release.buildProfile === 'development';
 
   return {
