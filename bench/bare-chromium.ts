@@ -3,7 +3,6 @@
 // page with only an iframe, to tell what the iframe costs by itself.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 

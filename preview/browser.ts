@@ -4,11 +4,13 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+type Environment = Record<string, string | undefined>;
+
 export interface BrowserLookup {
   /** Default `process.platform`. */
   platform?: NodeJS.Platform;
   /** Default `process.env`. */
-  env?: NodeJS.ProcessEnv;
+  env?: Environment;
   /**
    * The folder that stands for the file system's root (default the real one). Windows paths map
    * to a folder per drive letter: `C:\Program Files` is `<root>/C/Program Files`.
@@ -113,7 +115,7 @@ function candidates(platform: NodeJS.Platform, variable: (name: string) => strin
 }
 
 /** Windows' environment variables are named without regard to case. */
-function envValue(env: NodeJS.ProcessEnv, name: string, platform: NodeJS.Platform) {
+function envValue(env: Environment, name: string, platform: NodeJS.Platform) {
   if (platform !== 'win32') return env[name] || undefined;
   const key = Object.keys(env).find((k) => k.toLowerCase() === name.toLowerCase());
   return (key === undefined ? undefined : env[key]) || undefined;
