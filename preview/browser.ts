@@ -154,22 +154,35 @@ function readOsRelease(root = '/'): string {
   }
 }
 
-/** Debian, Ubuntu, or a system built on one of them (ID_LIKE), from /etc/os-release. */
-export function isDebianLike(osRelease: string): boolean {
+/**
+ * Which family of Linux /etc/os-release names: Debian and the systems built on it, whose archive
+ * has Debian's `chromium` package; Ubuntu and the systems built on it, whose archive has Chromium
+ * only as a snap (`chromium-browser` installs the snap); or another.
+ */
+export function linuxFamily(osRelease: string): 'debian' | 'ubuntu' | 'other' {
   const field = (name: string) =>
-    new RegExp(`^${name}=["']?([^"'\\n]*)`, 'm').exec(osRelease)?.[1]?.split(/\s+/) ?? [];
-  return [...field('ID'), ...field('ID_LIKE')].some((id) => id === 'debian' || id === 'ubuntu');
+    new RegExp(`^${name}=["']?([^"'\n]*)`, 'm').exec(osRelease)?.[1]?.split(/\s+/) ?? [];
+  const ids = [...field('ID'), ...field('ID_LIKE')];
+  if (ids.includes('ubuntu')) return 'ubuntu';
+  return ids.includes('debian') ? 'debian' : 'other';
 }
 
 /** How to get a browser on this system, as one instruction. */
 export function installHint(platform: NodeJS.Platform, osRelease: string): string {
   const alternative = "or set CHROMIUM_PATH to the browser's executable";
-  if (platform === 'darwin')
+  const family = platform === 'linux' ? linuxFamily(osRelease) : 'other';
+  if (platform === 'darwin') {
     return `install Chrome with \`brew install --cask google-chrome\`, ${alternative}`;
-  if (platform === 'win32')
+  }
+  if (platform === 'win32') {
     return `install Chrome with \`winget install Google.Chrome\`, ${alternative}`;
-  if (platform === 'linux' && isDebianLike(osRelease)) {
+  }
+  if (family === 'debian') {
     return `install Chromium with \`sudo apt-get install chromium\`, ${alternative}`;
+  }
+  if (family === 'ubuntu') {
+    // A snap's Chromium cannot see the preview's profile under /tmp; Chrome's own package can.
+    return `install Chrome with \`sudo npx playwright-core install chrome\` (Chrome's package for Ubuntu), ${alternative}`;
   }
   return `install Chromium or Google Chrome, ${alternative}`;
 }
@@ -195,8 +208,9 @@ const APT_STEPS: [string, string[]][] = [
 ];
 
 /**
- * The browser's executable, as `findBrowser` finds it. Where there is none, on Debian or Ubuntu as
- * root, installs Debian's `chromium` package first, saying so; elsewhere the error says how to get one.
+ * The browser's executable, as `findBrowser` finds it. Where there is none, on Debian (or a system
+ * built on it) as root, installs Debian's `chromium` package first, saying so; elsewhere the error
+ * says how to get one.
  */
 export async function ensureBrowser(options: EnsureOptions = {}): Promise<string> {
   const platform = options.platform ?? process.platform;
@@ -206,7 +220,7 @@ export async function ensureBrowser(options: EnsureOptions = {}): Promise<string
     if (!(error instanceof BrowserNotFoundError)) throw error;
     const osRelease = options.osRelease ?? readOsRelease(options.root);
     const uid = options.uid ?? process.getuid?.();
-    if (platform !== 'linux' || uid !== 0 || !isDebianLike(osRelease)) {
+    if (platform !== 'linux' || uid !== 0 || linuxFamily(osRelease) !== 'debian') {
       throw new BrowserNotFoundError(installHint(platform, osRelease));
     }
   }

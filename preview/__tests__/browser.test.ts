@@ -11,7 +11,7 @@ import {
   BrowserNotFoundError,
   ensureBrowser,
   findBrowser,
-  isDebianLike,
+  linuxFamily,
   type CommandRunner,
 } from '../browser';
 
@@ -212,7 +212,7 @@ describe('findBrowser', () => {
   it('with none anywhere, says in one line what to run on that system', () => {
     const cases: [NodeJS.Platform, string, string][] = [
       ['linux', DEBIAN, '`sudo apt-get install chromium`'],
-      ['linux', 'ID=ubuntu\nID_LIKE=debian\n', '`sudo apt-get install chromium`'],
+      ['linux', 'ID=ubuntu\nID_LIKE=debian\n', '`sudo npx playwright-core install chrome`'],
       ['darwin', '', '`brew install --cask google-chrome`'],
       ['win32', '', '`winget install Google.Chrome`'],
       ['linux', FEDORA, 'install Chromium or Google Chrome,'],
@@ -313,6 +313,14 @@ describe('ensureBrowser', () => {
         entries: [],
         result: /install Chromium or Google Chrome/,
       },
+      {
+        // Ubuntu's archive has Chromium only as a snap: no Debian package to install.
+        name: 'root on Ubuntu',
+        uid: 0,
+        osRelease: 'ID=ubuntu\nID_LIKE=debian\n',
+        entries: [],
+        result: /`sudo npx playwright-core install chrome`/,
+      },
     ];
     for (const { name, uid, osRelease, entries, result } of cases) {
       const root = tree(entries, osRelease);
@@ -391,16 +399,17 @@ describe('ensureBrowser', () => {
 });
 
 it('tells Debian and Ubuntu, and the systems built on them, from others by /etc/os-release', () => {
-  const cases: [string, boolean][] = [
-    [DEBIAN, true],
-    ['NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n', true],
-    ['NAME="Linux Mint"\nID=linuxmint\nID_LIKE="ubuntu debian"\n', true],
-    ["ID='raspbian'\nID_LIKE='debian'\n", true],
-    [FEDORA, false],
-    ['ID=arch\n', false],
-    ['ID=debianish\n', false],
-    ['', false],
+  const cases: [string, ReturnType<typeof linuxFamily>][] = [
+    [DEBIAN, 'debian'],
+    ["ID='raspbian'\nID_LIKE='debian'\n", 'debian'],
+    ['NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n', 'ubuntu'],
+    ['NAME="Linux Mint"\nID=linuxmint\nID_LIKE="ubuntu debian"\n', 'ubuntu'],
+    [FEDORA, 'other'],
+    ['ID=arch\n', 'other'],
+    ['ID=debianish\n', 'other'],
+    ['', 'other'],
   ];
-  for (const [osRelease, expected] of cases)
-    assert.equal(isDebianLike(osRelease), expected, osRelease);
+  for (const [osRelease, expected] of cases) {
+    assert.equal(linuxFamily(osRelease), expected, osRelease);
+  }
 });
