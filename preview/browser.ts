@@ -181,7 +181,8 @@ export function installHint(platform: NodeJS.Platform, osRelease: string): strin
     return `install Chromium with \`sudo apt-get install chromium\`, ${alternative}`;
   }
   if (family === 'ubuntu') {
-    // A snap's Chromium cannot see the preview's profile under /tmp; Chrome's own package can.
+    // A snap has a /tmp of its own, where the preview's profile (under /tmp) is not; Chrome's package
+    // is what Playwright installs on Ubuntu (node_modules/playwright-core/bin/reinstall_chrome_stable_linux.sh).
     return `install Chrome with \`sudo npx playwright-core install chrome\` (Chrome's package for Ubuntu), ${alternative}`;
   }
   return `install Chromium or Google Chrome, ${alternative}`;
