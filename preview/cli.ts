@@ -21,7 +21,8 @@ Options:
                          default android
   --headless             no window (the default on Linux when there is no display)
   --screenshot FILE      write a PNG of the screen after each finished page
-  --exit-after-screenshot  end once the first screenshot is written
+  --exit-after-screenshot
+                         end once the first screenshot is written
   --cdp-port N           open Chromium's remote debugging port N (for DevTools and other tools)
   --host-rules RULES     Chromium's host-resolver rules, e.g. "MAP shop.test 127.0.0.1:8443"
   --ignore-https-errors  accept self-signed certificates (for local sites)
