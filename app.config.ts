@@ -24,7 +24,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   // The app's own settings are inlined into the bundle; checked here so a bad one stops every tool.
   const env = projectEnv(process.env);
   readSettingsOrExit(env);
-  const release = readReleaseSettingsOrExit(env);
+  // The web build (the desktop preview's) has no store identity: APP_ID, and its default made from
+  // SITE_HOST, are the phones'. The web manifest leaves ios and android out, so this id goes nowhere.
+  const webBuild = process.env.SITE_APP_WEB_BUILD === '1';
+  const release = readReleaseSettingsOrExit(webBuild ? { ...env, APP_ID: 'app.web.preview' } : env);
   const developmentBuild = release.buildProfile === 'development';
 
   return {

@@ -1,14 +1,12 @@
 // A bare Chromium page: the yardstick the app in the preview is measured against. Same browser,
 // same flags and phone-sized viewport as the preview, and nothing else in the way. And a bare
 // page with only an iframe, to tell what the iframe costs by itself.
-import { accessSync, constants, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+import { findChromium } from '../preview/chromium';
 
 export const LAUNCH_FLAGS = [
   '--disable-background-networking',
@@ -17,25 +15,6 @@ export const LAUNCH_FLAGS = [
   '--no-first-run',
   '--disable-quic',
 ];
-
-/** `CHROMIUM_PATH` when set, else the first of Chromium's or Chrome's usual names on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const candidates = env.CHROMIUM_PATH
-    ? [env.CHROMIUM_PATH]
-    : (env.PATH ?? '')
-        .split(path.delimiter)
-        .filter(Boolean)
-        .flatMap((dir: string) => NAMES.map((name) => path.join(dir, name)));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // Not there.
-    }
-  }
-  throw new Error('Chromium or Chrome was not found on PATH: install one, or set CHROMIUM_PATH');
-}
 
 export interface PageShape {
   readonly width: number;

@@ -26,11 +26,26 @@ class SettingError extends Error {
   }
 }
 
+/**
+ * Whether a browser can load `https://<host>/`: the URL standard reads a name whose last label is
+ * a number as an IPv4 address, so "x.123", "1.2.3.4.5", "999.999.999.999" and "a.0x10" are
+ * refused there, though each is made of good labels.
+ * @param {string} host
+ */
+function isLoadableHost(host) {
+  try {
+    new URL(`https://${host}/`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** @param {string | undefined} value */
 function checkSiteHost(value) {
   const match = value === undefined ? null : HOST.exec(value);
   const port = match?.[2] === undefined ? 1 : Number(match[2]);
-  if (!match || port < 1 || port > 65535) {
+  if (!match || port < 1 || port > 65535 || !isLoadableHost(/** @type {string} */ (value))) {
     throw new SettingError(
       'SITE_HOST',
       value,

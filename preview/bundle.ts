@@ -130,6 +130,8 @@ async function build(options: BundleOptions, dir: string): Promise<void> {
         ...process.env,
         SITE_HOST: siteHost,
         ONESIGNAL_APP_ID: pushAppId,
+        // No store identity for the web (app.config.ts).
+        SITE_APP_WEB_BUILD: '1',
         CI: '1',
         EXPO_NO_TELEMETRY: '1',
         EXPO_OFFLINE: '1',

@@ -1,34 +1,20 @@
 // Finding and starting the Chromium (or Chrome) that is installed on this machine.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromium, type BrowserContext } from 'playwright-core';
 
+import { findBrowser } from './browser';
 import type { Device } from './devices';
 
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** `CHROMIUM_PATH` when set, else the first of Chromium's or Chrome's usual names on PATH. */
+/**
+ * `CHROMIUM_PATH` when set, else Chrome, Chromium or Edge at their usual places, else on PATH
+ * (see ./browser, which also installs one where there is none).
+ */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.CHROMIUM_PATH;
-  if (configured !== undefined && configured !== '') {
-    if (!isExecutable(configured)) {
-      throw new Error(`CHROMIUM_PATH is "${configured}", which is not an executable file`);
-    }
-    return configured;
-  }
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of NAMES) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    `Chromium or Chrome was not found on PATH (looked for ${NAMES.join(', ')}): install one, or set CHROMIUM_PATH to its executable`,
-  );
+  return findBrowser({ env });
 }
 
 /** Chromium's version, such as "156.0.8078.149", for the phone's user agent. */
@@ -42,15 +28,6 @@ export function chromiumVersion(executablePath: string): string {
     return /(\d+\.\d+\.\d+\.\d+)/.exec(output)?.[1] ?? '130.0.0.0';
   } catch {
     return '130.0.0.0';
-  }
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
   }
 }
 

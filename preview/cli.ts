@@ -1,4 +1,7 @@
 // `npm start`: the app in the desktop preview.
+// First, before anything can fail in its own way on an unsupported Node.
+import './node-version';
+
 import { parseArgs } from 'node:util';
 
 import { checkSiteHost, SettingError } from '../config/settings';
@@ -18,17 +21,21 @@ Options:
                          default android
   --headless             no window (the default on Linux when there is no display)
   --screenshot FILE      write a PNG of the screen after each finished page
+  --exit-after-screenshot
+                         end once the first screenshot is written
   --cdp-port N           open Chromium's remote debugging port N (for DevTools and other tools)
   --host-rules RULES     Chromium's host-resolver rules, e.g. "MAP shop.test 127.0.0.1:8443"
   --ignore-https-errors  accept self-signed certificates (for local sites)
   --log events           print each event (page started, progress, page finished, navigation
-                         requests and decisions, scripts, push calls, redraws) as a JSON line
+                         requests and decisions, scripts, push calls, redraws) as a JSON line on
+                         standard output (npm start --silent keeps npm's header off it)
   -h, --help             show this help`;
 
 class UsageError extends Error {}
 
 export type CliCommand =
-  { help: true } | { help: false; options: PreviewOptions; logEvents: boolean };
+  | { help: true }
+  | { help: false; options: PreviewOptions; logEvents: boolean; exitAfterScreenshot: boolean };
 
 /** Reads the command line; throws a UsageError with a one-line message for a bad one. */
 export function parseCommandLine(argv: string[]): CliCommand {
@@ -43,6 +50,7 @@ export function parseCommandLine(argv: string[]): CliCommand {
         device: { type: 'string' },
         headless: { type: 'boolean' },
         screenshot: { type: 'string' },
+        'exit-after-screenshot': { type: 'boolean' },
         'cdp-port': { type: 'string' },
         'host-rules': { type: 'string' },
         'ignore-https-errors': { type: 'boolean' },
@@ -79,6 +87,10 @@ export function parseCommandLine(argv: string[]): CliCommand {
     if (values.screenshot === '') throw new UsageError('--screenshot needs a file name');
     options.screenshot = values.screenshot;
   }
+  const exitAfterScreenshot = values['exit-after-screenshot'] === true;
+  if (exitAfterScreenshot && options.screenshot === undefined) {
+    throw new UsageError('--exit-after-screenshot needs --screenshot FILE');
+  }
   if (values['cdp-port'] !== undefined) {
     const port = Number(values['cdp-port']);
     if (!/^\d+$/.test(values['cdp-port']) || port < 1 || port > 65535) {
@@ -94,7 +106,7 @@ export function parseCommandLine(argv: string[]): CliCommand {
   if (values.log !== undefined && values.log !== 'events') {
     throw new UsageError(`bad --log "${values.log}": the only log is "events"`);
   }
-  return { help: false, options, logEvents: values.log === 'events' };
+  return { help: false, options, logEvents: values.log === 'events', exitAfterScreenshot };
 }
 
 function parseError(error: unknown): string {
@@ -169,6 +181,12 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write(
       `Chromium's debugging port: http://127.0.0.1:${command.options.cdpPort}\n`,
     );
+  }
+  if (command.exitAfterScreenshot) {
+    // The stream ends early if the preview is closed first (the window, Ctrl+C).
+    for await (const event of events) if (event.type === 'screenshot') break;
+    await preview.close();
+    return 0;
   }
   await preview.closed;
   return 0;

@@ -8,7 +8,8 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { checkPushAppId, checkSiteHost, projectEnv } from '../config/settings';
 import { DEMO_HOST, startDemoServer, type DemoServer } from '../demo/server';
 import { webBundle } from './bundle';
-import { findChromium, launchChromium } from './chromium';
+import { ensureBrowser } from './browser';
+import { launchChromium } from './chromium';
 import { DEFAULT_DEVICE, parseDevice, type Device } from './devices';
 import { PreviewEvents } from './events';
 import { serveBundle, type ShellServer } from './shell-server';
@@ -91,7 +92,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       ? options.device
       : parseDevice(options.device ?? DEFAULT_DEVICE);
   const headless = options.headless ?? !hasDisplay();
-  const executablePath = findChromium();
+  const executablePath = await ensureBrowser({ log });
   const downloadsDir = options.downloadsDir ?? path.join(PROJECT_ROOT, 'preview-out', 'downloads');
 
   const cleanups: (() => Promise<unknown>)[] = [];

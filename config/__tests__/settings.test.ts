@@ -17,6 +17,8 @@ describe('SITE_HOST', () => {
     'my-site.example',
     'localhost:8443',
     '127.0.0.1',
+    '192.168.1.20:8443',
+    'shop.123abc',
   ])('%p is accepted', (host) => {
     expect(readSettings({ SITE_HOST: host, ONESIGNAL_APP_ID: uuid }).siteHost).toBe(host);
   });
@@ -33,6 +35,12 @@ describe('SITE_HOST', () => {
     ['upper case', 'Example.com', 'SITE_HOST is "Example.com"'],
     ['a port out of range', 'example.com:70000', 'SITE_HOST is "example.com:70000"'],
     ['an empty label', 'example..com', 'SITE_HOST is "example..com"'],
+    // Names that the URL standard reads as IPv4 addresses and refuses: no browser loads them.
+    ['a number as the last label', 'x.123', 'SITE_HOST is "x.123"'],
+    ['a number as the last label, with a port', 'x.123:8443', 'SITE_HOST is "x.123:8443"'],
+    ['five numbers', '1.2.3.4.5', 'SITE_HOST is "1.2.3.4.5"'],
+    ['an address out of range', '999.999.999.999', 'SITE_HOST is "999.999.999.999"'],
+    ['a hexadecimal last label', 'a.0x10', 'SITE_HOST is "a.0x10"'],
   ])('%s is refused with one line naming it', (_case, host, start) => {
     expect(() => readSettings({ SITE_HOST: host, ONESIGNAL_APP_ID: uuid })).toThrow(
       new RegExp(
