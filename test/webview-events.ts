@@ -350,6 +350,49 @@ export const scenarios: readonly Scenario[] = [
     },
   },
   {
+    name: 'replaceState as a link is followed',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: page, isTopFrame: true, at: A.request },
+        { event: 'loadingStart', url: `${home}&scroll=300`, loading: false, at: A.start },
+        progress(0.1, A.progress),
+        { event: 'loadingStart', url: page, loading: true, at: A.start },
+        { event: 'loadingFinish', url: page, loading: false, at: A.finish },
+        progress(1, A.progress),
+      ],
+      screen: [
+        ['request', page],
+        ['progress', 10],
+        ['started', page],
+        ['finished', page],
+        ['progress', 100],
+      ],
+      answers: [true],
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: page, navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: page, navigationType: 'click', loading: false, at: I.start },
+        // The page on show keeps its scroll position in its history entry as it is left; the
+        // next page's load has not begun, so the web view is not loading yet.
+        { event: 'loadingFinish', url: `${home}&scroll=300`, navigationType: 'other', loading: false, at: I.history }, // prettier-ignore
+        progress(0.1, I.progress),
+        { event: 'loadingFinish', url: page, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
+        progress(1, I.progress),
+      ],
+      screen: [
+        ['request', page],
+        ['started', page],
+        ['progress', 10],
+        ['finished', page],
+        ['progress', 100],
+      ],
+      answers: [true],
+      note: 'The start comes with the decision, before the load begins; its progress comes first.',
+    },
+  },
+  {
     name: 'back to a pushed entry',
     from: 'loaded',
     android: {

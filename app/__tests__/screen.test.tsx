@@ -34,9 +34,10 @@ const started = (url = home) => webViewEvent('onLoadingStart', page(url));
 const progress = (fraction: number) =>
   webViewEvent('onLoadingProgress', { ...page(home), progress: fraction });
 const finished = (url = home) => webViewEvent('onLoadingFinish', page(url, { loading: false }));
-// A page that has loaded: a start, then its finish.
+// A page that has loaded: a start, its progress, then its finish.
 const loaded = (url = home) => {
   started(url);
+  progress(0.6);
   finished(url);
 };
 // A same-document change (`pushState`) on a loaded page: Android reports a start on the loaded
