@@ -52,9 +52,11 @@ class NativeWebViewController implements WebViewController {
   #delegate: NavigationDelegate | undefined;
   #view: WebView | null = null;
   #host: HostView | null = null;
-  // iOS: the address of the document on show, and whether a page start is waiting for its finish.
+  // iOS: the address of the document on show; whether a page start waits for its finish, and
+  // whether that page's load has reported progress yet.
   #documentUrl: string | undefined;
   #pageLoading = false;
+  #pageProgressed = false;
   readonly #listeners = new Set<() => void>();
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -127,6 +129,7 @@ class NativeWebViewController implements WebViewController {
     },
     onLoadStart: ({ nativeEvent }: WebViewNavigationEvent) => this.#onLoadStart(nativeEvent),
     onLoadProgress: ({ nativeEvent }: WebViewProgressEvent) => {
+      this.#pageProgressed = this.#pageLoading;
       this.#delegate?.onProgress(percentFromFraction(nativeEvent.progress));
     },
     onLoad: ({ nativeEvent }: WebViewNavigationEvent) => this.#onLoadFinish(nativeEvent),
@@ -163,6 +166,7 @@ class NativeWebViewController implements WebViewController {
     if (isSameDocument(url, this.#documentUrl, event.navigationType)) return;
     this.#documentUrl = url;
     this.#pageLoading = true;
+    this.#pageProgressed = false;
     this.#delegate?.onPageStarted(url);
   }
 
@@ -173,10 +177,10 @@ class NativeWebViewController implements WebViewController {
       return;
     }
     // iOS also sends a finish for every `pushState`, `replaceState` and `popstate`, with
-    // nothing to tell it from a page's: only the finish of a started page, once the web view
-    // has stopped loading, is one.
+    // nothing to tell it from a page's: only the finish of a started page whose load has begun
+    // (it reports progress from its start on) and ended (the web view no longer loads) is one.
     this.#documentUrl = url;
-    if (!this.#pageLoading || event.loading) return;
+    if (!this.#pageLoading || !this.#pageProgressed || event.loading) return;
     this.#pageLoading = false;
     this.#delegate?.onPageFinished(url);
   }
