@@ -97,7 +97,18 @@ let lockIdentifier = 0;
 
 /** Delivers one native event as the phone's native side does. */
 async function deliver(event: NativeEvent) {
-  const base = { title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0 };
+  // The fields every event of the phone carries: Android's createWebViewEvent
+  // (RNCWebViewClient.java:326), iOS's baseEvent through the typed events (RNCWebView.mm).
+  const base =
+    phone === 'android'
+      ? { target: 1, title: '', canGoBack: false, canGoForward: false }
+      : {
+          title: '',
+          canGoBack: false,
+          canGoForward: false,
+          lockIdentifier: 0,
+          mainDocumentURL: '',
+        };
   switch (event.event) {
     case 'shouldStart': {
       const { event: _kind, at: _at, isTopFrame, ...fields } = event;
@@ -108,7 +119,6 @@ async function deliver(event: NativeEvent) {
         ...fields,
         // Android's event says whose frame it is only with this app's patch; iOS always does.
         isTopFrame,
-        ...(phone === 'ios' ? { mainDocumentURL: '' } : {}),
         lockIdentifier,
       });
       break;
@@ -117,11 +127,11 @@ async function deliver(event: NativeEvent) {
     case 'loadingFinish': {
       const { event: kind, at: _at, ...fields } = event;
       const name = kind === 'loadingStart' ? 'onLoadingStart' : 'onLoadingFinish';
-      webViewEvent(name, { ...base, mainDocumentURL: '', ...fields });
+      webViewEvent(name, { ...base, ...fields });
       break;
     }
     case 'loadingProgress':
-      webViewEvent('onLoadingProgress', { ...page(home), ...base, progress: event.progress });
+      webViewEvent('onLoadingProgress', { ...base, url: home, progress: event.progress });
       break;
     case 'loadingError': {
       const { event: _kind, at: _at, ...fields } = event;
