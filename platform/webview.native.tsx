@@ -86,10 +86,10 @@ class NativeWebViewController implements WebViewController {
     return Promise.resolve();
   }
 
-  /** Loads `url` into the web view, also when it is the address already on show. */
+  /** Loads `url` into the web view; on Android also when it is the address already on show. */
   #load(url: string): void {
-    // The native side skips a source whose address is the one on show; Android's load command
-    // loads whatever it is given.
+    // Both phones skip a source whose address is the one on show (RNCWebViewManagerImpl.kt:403,
+    // RNCWebViewImpl.m:869); Android's load command loads whatever it is given (:345).
     if (isAndroid && this.#host !== null && this.#config.source !== undefined) {
       Commands.loadUrl(this.#host, url);
     } else {
