@@ -36,7 +36,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'site-app',
     version: release.appVersion,
     orientation: 'default',
-    userInterfaceStyle: 'light',
+    userInterfaceStyle: 'automatic',
     icon: './assets/icon.png',
     ios: {
       bundleIdentifier: release.appId,

@@ -41,6 +41,8 @@ export interface BuildContext {
 
 const redraws = new WeakMap<ScreenState, () => void>();
 const pendingFrames = new WeakSet<ScreenState>();
+// States changed since the screen last drew them.
+const undrawn = new WeakSet<ScreenState>();
 
 /**
  * The mutable state behind a screen. Fields change only inside `setState`, which applies the
@@ -56,11 +58,13 @@ export abstract class ScreenState {
 
   setState(change: () => void): void {
     change();
+    undrawn.add(this);
     if (pendingFrames.has(this)) return;
     pendingFrames.add(this);
     requestAnimationFrame(() => {
       pendingFrames.delete(this);
-      redraws.get(this)?.();
+      // A change of the screen's metrics may have drawn the latest state already.
+      if (undrawn.has(this)) redraws.get(this)?.();
     });
   }
 }
@@ -94,6 +98,7 @@ export function statefulScreen(createState: () => ScreenState): ComponentType {
     });
 
     const context: BuildContext = { screenSize: () => ({ width, height }) };
+    undrawn.delete(state);
     return (
       <BodyLayoutContext.Provider value={onBodyLayout}>
         {state.build(context)}
@@ -119,11 +124,15 @@ export function ScreenFrame({ children }: { children: ReactNode }) {
   );
 }
 
-/** A layer at the body's top-left corner: full width, `height` high but never below the body. */
+/**
+ * A layer at the body's top-left corner: full width, `height` high but never below the body.
+ * Touches outside its content reach the layers below.
+ */
 export function TopBox({ height, children }: { height: number; children?: ReactNode }) {
   return <View style={[styles.topBox, { height }]}>{children}</View>;
 }
 
+/** Centres its child; touches outside the child reach the layers below. */
 export function Center({ children }: { children: ReactNode }) {
   return <View style={styles.center}>{children}</View>;
 }
@@ -154,6 +163,13 @@ export function runApp(Home: ComponentType): void {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  topBox: { position: 'absolute', top: 0, left: 0, width: '100%', maxHeight: '100%' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  topBox: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    maxHeight: '100%',
+    pointerEvents: 'box-none',
+  },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', pointerEvents: 'box-none' },
 });

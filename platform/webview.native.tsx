@@ -1,12 +1,25 @@
 // The web view on Android (system WebView) and iOS (WKWebView), over react-native-webview.
-import { useSyncExternalStore, type ReactElement } from 'react';
-import { Linking, StyleSheet } from 'react-native';
+//
+// What each platform's native side sends, event by event, is tabled in test/webview-events.ts;
+// the comments here name the cases that shape this adapter.
+import { startActivityAsync } from 'expo-intent-launcher';
+import {
+  forwardRef,
+  useCallback,
+  useSyncExternalStore,
+  type ComponentProps,
+  type ComponentRef,
+  type ReactElement,
+} from 'react';
+import { Linking, Platform, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
+import RNCWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type {
   FileDownloadEvent,
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
@@ -21,15 +34,29 @@ import {
 
 export * from './webview.types';
 
+const isAndroid = Platform.OS === 'android';
+
 interface ViewConfig {
   readonly javaScriptEnabled: boolean;
   readonly source: { readonly uri: string; readonly method: 'GET' } | undefined;
 }
 
+/** A navigation request as the native side sends it: iOS always says whose frame it is, Android
+ *  does through this app's patch of the library (patches/); absent means unknown. */
+type NavigationRequestEvent = ShouldStartLoadRequest & { readonly isTopFrame?: boolean };
+
+type HostView = ComponentRef<typeof RNCWebView>;
+
 class NativeWebViewController implements WebViewController {
   #config: ViewConfig = { javaScriptEnabled: false, source: undefined };
   #delegate: NavigationDelegate | undefined;
   #view: WebView | null = null;
+  #host: HostView | null = null;
+  // iOS: the address of the document on show; whether a page start waits for its finish, and
+  // whether that page's load has reported progress yet.
+  #documentUrl: string | undefined;
+  #pageLoading = false;
+  #pageProgressed = false;
   readonly #listeners = new Set<() => void>();
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -45,7 +72,7 @@ class NativeWebViewController implements WebViewController {
   loadRequest(url: string): Promise<void> {
     const refused = missingSchemeError(url);
     if (refused) return Promise.reject(refused);
-    this.#update({ source: { uri: url, method: 'GET' } });
+    this.#load(url);
     return Promise.resolve();
   }
 
@@ -57,6 +84,17 @@ class NativeWebViewController implements WebViewController {
     // value it cannot hand back (a DOM node, say) and logging that as a failure.
     this.#view.injectJavaScript(`${script}\n;true;`);
     return Promise.resolve();
+  }
+
+  /** Loads `url` into the web view; on Android also when it is the address already on show. */
+  #load(url: string): void {
+    // Both phones skip a source whose address is the one on show (RNCWebViewManagerImpl.kt:403,
+    // RNCWebViewImpl.m:869); Android's load command loads whatever it is given (:345).
+    if (isAndroid && this.#host !== null && this.#config.source !== undefined) {
+      Commands.loadUrl(this.#host, url);
+    } else {
+      this.#update({ source: { uri: url, method: 'GET' } });
+    }
   }
 
   #update(change: Partial<ViewConfig>): void {
@@ -71,41 +109,112 @@ class NativeWebViewController implements WebViewController {
     return () => this.#listeners.delete(listener);
   };
   readonly config = () => this.#config;
+  // The library's native view, rendered so that Android's load command can reach it.
+  readonly nativeConfig = {
+    component: forwardRef<HostView, ComponentProps<typeof RNCWebView>>((props, ref) => {
+      const setHost = useCallback(
+        (host: HostView | null) => {
+          this.#host = host;
+          if (typeof ref === 'function') ref(host);
+          else if (ref) ref.current = host;
+        },
+        [ref],
+      );
+      return <RNCWebView {...props} ref={setHost} />;
+    }) as unknown as typeof RNCWebView,
+  };
   readonly viewProps = {
     ref: (view: WebView | null) => {
       this.#view = view;
     },
-    onLoadStart: (event: WebViewNavigationEvent) => this.#onLoadStart(event),
+    onLoadStart: ({ nativeEvent }: WebViewNavigationEvent) => this.#onLoadStart(nativeEvent),
     onLoadProgress: ({ nativeEvent }: WebViewProgressEvent) => {
+      this.#pageProgressed = this.#pageLoading;
       this.#delegate?.onProgress(percentFromFraction(nativeEvent.progress));
     },
-    onLoad: ({ nativeEvent }: WebViewNavigationEvent) => {
-      this.#delegate?.onPageFinished(nativeEvent.url ?? '');
-    },
+    onLoad: ({ nativeEvent }: WebViewNavigationEvent) => this.#onLoadFinish(nativeEvent),
     // A failed load keeps the web view's own error page: no error view of the library's, no log.
-    onError: (event: WebViewErrorEvent) => event.preventDefault(),
-    // iOS holds every navigation until this answers.
-    onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest) =>
+    onError: (event: WebViewErrorEvent) => {
+      event.preventDefault();
+      this.#pageLoading = false;
+    },
+    // iOS holds every navigation until this answers; Android up to 250 ms, then loads it.
+    onShouldStartLoadWithRequest: (request: NavigationRequestEvent) =>
       this.#onShouldStartLoad(request),
     // iOS: a response the web view cannot show goes to the system, which downloads it.
     onFileDownload: ({ nativeEvent }: FileDownloadEvent) => {
+      this.#pageLoading = false;
       void Linking.openURL(nativeEvent.downloadUrl);
     },
+    // Android: a page's new window (`target="_blank"`, `window.open`). iOS loads new windows
+    // into this web view by itself, after asking about them as navigations.
+    onOpenWindow: isAndroid
+      ? ({ nativeEvent }: WebViewOpenWindowEvent) => this.#onOpenWindow(nativeEvent.targetUrl)
+      : undefined,
   };
 
-  #onLoadStart({ nativeEvent }: WebViewNavigationEvent): void {
-    // Android also reports a start for same-document history changes (`pushState`); those come
-    // when the page has already loaded, and no finish ever follows them.
-    if (!nativeEvent.loading) return;
-    this.#delegate?.onPageStarted(nativeEvent.url ?? '');
+  #onLoadStart(event: WebViewNavigationEvent['nativeEvent']): void {
+    const url = event.url ?? '';
+    if (isAndroid) {
+      // Android reports every commit of the top document, same-document ones (`pushState`,
+      // `#fragment`, back to a pushed entry) included; those come once the page has loaded.
+      if (event.loading) this.#delegate?.onPageStarted(url);
+      return;
+    }
+    // iOS reports the start when it allows a navigation of the top frame, also for a
+    // `#fragment` link, which never finishes.
+    if (isSameDocument(url, this.#documentUrl, event.navigationType)) return;
+    this.#documentUrl = url;
+    this.#pageLoading = true;
+    this.#pageProgressed = false;
+    this.#delegate?.onPageStarted(url);
   }
 
-  #onShouldStartLoad(request: ShouldStartLoadRequest): boolean {
-    if (request.url.toLowerCase().startsWith('intent:')) {
-      this.#openIntent(request.url);
-      return false;
+  #onLoadFinish(event: WebViewNavigationEvent['nativeEvent']): void {
+    const url = event.url ?? '';
+    if (isAndroid) {
+      this.#delegate?.onPageFinished(url);
+      return;
     }
-    return this.#delegate?.onNavigationRequest({ url: request.url }) !== 'prevent';
+    // iOS also sends a finish for every `pushState`, `replaceState` and `popstate`, with
+    // nothing to tell it from a page's: only the finish of a started page whose load has begun
+    // (it reports progress from its start on) and ended (the web view no longer loads) is one.
+    this.#documentUrl = url;
+    if (!this.#pageLoading || !this.#pageProgressed || event.loading) return;
+    this.#pageLoading = false;
+    this.#delegate?.onPageFinished(url);
+  }
+
+  #onShouldStartLoad(request: NavigationRequestEvent): boolean {
+    const { url } = request;
+    if (isWebAddress(url)) return this.#allows(url);
+    // A link for another app is never loaded here; only the top frame's reach the system.
+    if (request.isTopFrame === true) this.#openElsewhere(url);
+    return false;
+  }
+
+  #allows(url: string): boolean {
+    return this.#delegate?.onNavigationRequest({ url }) !== 'prevent';
+  }
+
+  // Android: loaded into this one web view, as iOS does; which frame asked is not known, so a
+  // link for another app stays unopened.
+  #onOpenWindow(url: string): void {
+    if (isWebAddress(url) && this.#allows(url)) this.#load(url);
+  }
+
+  /** Hands a top frame's link to the system, as a browser does: never to this app's own links. */
+  #openElsewhere(url: string): void {
+    if (isOwnLink(url)) return;
+    if (!isAndroid) {
+      Linking.openURL(url).catch(() => {});
+      return;
+    }
+    if (/^intent:/i.test(url)) {
+      this.#openIntent(url);
+      return;
+    }
+    openBrowsable(url).catch(() => {});
   }
 
   // Android's `intent:` links name an app's own link (a scheme and the rest) and a page to show
@@ -113,11 +222,52 @@ class NativeWebViewController implements WebViewController {
   #openIntent(url: string): void {
     const { target, fallback } = parseIntentUrl(url);
     const showFallback = () => {
-      if (fallback !== undefined) this.#update({ source: { uri: fallback, method: 'GET' } });
+      if (fallback !== undefined && this.#allows(fallback)) this.#load(fallback);
     };
     if (target === undefined) showFallback();
-    else Linking.openURL(target).catch(showFallback);
+    else openBrowsable(target).catch(showFallback);
   }
+}
+
+/** Schemes a web engine shows itself; any other link is for another app. */
+const webSchemes = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript', 'file']);
+
+function schemeOf(url: string): string | undefined {
+  return /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+}
+
+function isWebAddress(url: string): boolean {
+  return webSchemes.has(schemeOf(url) ?? '');
+}
+
+/** Links of Expo's development client and Expo Go, which load JavaScript from the address the
+ *  link names: never handed on from a page. */
+function isOwnLink(url: string): boolean {
+  const scheme = schemeOf(url) ?? '';
+  return scheme === 'exp' || scheme === 'exps' || scheme.startsWith('exp+');
+}
+
+/** Android: opens a link with the apps that take links from a browser (as Chrome does). */
+function openBrowsable(url: string): Promise<unknown> {
+  if (isOwnLink(url)) return Promise.reject(new Error(`${url} is a development link`));
+  return startActivityAsync('android.intent.action.VIEW', {
+    data: url,
+    category: 'android.intent.category.BROWSABLE',
+  });
+}
+
+/** A `#fragment` navigation within the document on show (iOS never finishes those). */
+function isSameDocument(url: string, current: string | undefined, navigationType?: string) {
+  if (current === undefined || !url.includes('#')) return false;
+  if (
+    navigationType !== 'click' &&
+    navigationType !== 'other' &&
+    navigationType !== 'backforward'
+  ) {
+    return false;
+  }
+  const withoutFragment = (address: string) => address.split('#', 1)[0];
+  return withoutFragment(url) === withoutFragment(current);
 }
 
 /** The app link and the fallback page of an `intent:` link; either may be missing. */
@@ -159,14 +309,16 @@ export function WebViewWidget({ controller }: WebViewWidgetProps): ReactElement 
   return (
     <WebView
       {...controller.viewProps}
-      // Other schemes (tel:, mailto:, sms:, geo:) go straight to the system; `intent:` links
-      // reach the controller, which hands them on.
-      originWhitelist={originWhitelist}
+      nativeConfig={controller.nativeConfig}
+      // Every address reaches the controller, which keeps in the web view what a web engine
+      // shows (frames of `about:srcdoc`, `data:`, `blob:` included) and hands the rest on.
+      originWhitelist={everyAddress}
       source={source}
       javaScriptEnabled={javaScriptEnabled}
       // Android WebView settings.
       domStorageEnabled
-      javaScriptCanOpenWindowsAutomatically
+      // Android only; iOS keeps WebKit's default, no windows without a tap.
+      javaScriptCanOpenWindowsAutomatically={isAndroid ? true : undefined}
       setSupportMultipleWindows
       scalesPageToFit
       setBuiltInZoomControls
@@ -183,7 +335,7 @@ export function WebViewWidget({ controller }: WebViewWidgetProps): ReactElement 
   );
 }
 
-const originWhitelist = ['http://*', 'https://*', 'intent:*'];
+const everyAddress = ['*'];
 
 const styles = StyleSheet.create({
   container: { flex: 1, direction: 'ltr' },

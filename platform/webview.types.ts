@@ -12,7 +12,8 @@ export interface NavigationRequest {
 
 /** The page-event handlers: these four and no others. */
 export interface NavigationDelegate {
-  /** A new page has started loading (never a same-document change such as `pushState`). */
+  /** A new page has started loading (not a same-document change, such as `pushState` or a
+   *  `#fragment` link, on a page that has loaded). */
   onPageStarted(url: string): void;
   /** Load progress as an integer percentage. */
   onProgress(progress: number): void;

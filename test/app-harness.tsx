@@ -2,7 +2,8 @@
 // of the web view and the safe-area provider.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { AppRegistry, NativeModules, StyleSheet, UIManager } from 'react-native';
+import { AppRegistry, NativeModules, Platform, StyleSheet, UIManager } from 'react-native';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 
 import { main } from '../app/main';
 import type { OneSignalNative, WebViewNative } from './native-modules';
@@ -62,6 +63,25 @@ export function webViewEvent(name: string, nativeEvent: Record<string, unknown>)
   };
   act(() => {
     fireEvent(hostOf('RNCWebView'), name, event);
+  });
+}
+
+/**
+ * Delivers a navigation request as each phone's native side does: iOS as an event of the view,
+ * Android as a call into the library's JavaScript module (RNCWebView.java:369, from
+ * RNCWebViewClient.java:113), addressed to the view by its messaging module name.
+ */
+export function navigationRequest(nativeEvent: Record<string, unknown>) {
+  if (Platform.OS === 'ios') {
+    webViewEvent('onShouldStartLoadWithRequest', nativeEvent);
+    return;
+  }
+  const messagingModuleName = hostOf('RNCWebView').props.messagingModuleName as string;
+  const module = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
+    onShouldStartLoadWithRequest(event: unknown): void;
+  };
+  act(() => {
+    module.onShouldStartLoadWithRequest({ nativeEvent, messagingModuleName });
   });
 }
 

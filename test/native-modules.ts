@@ -65,5 +65,15 @@ export function makeWebViewNative() {
   };
 }
 
+/** Android's intent launcher (expo-intent-launcher): as the system does when an app takes it. */
+export function makeIntentLauncherNative() {
+  return {
+    startActivity: jest.fn(async (_action: string, _params: Record<string, unknown>) => ({
+      resultCode: 0,
+    })),
+  };
+}
+
 export type OneSignalNative = ReturnType<typeof makeOneSignalNative>;
+export type IntentLauncherNative = ReturnType<typeof makeIntentLauncherNative>;
 export type WebViewNative = ReturnType<typeof makeWebViewNative>;

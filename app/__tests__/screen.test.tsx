@@ -1,5 +1,13 @@
 import { act, fireEvent } from '@testing-library/react-native';
-import { DeviceEventEmitter, Dimensions, NativeModules, UIManager } from 'react-native';
+import type { ConfigContext } from 'expo/config';
+import {
+  DeviceEventEmitter,
+  Dimensions,
+  NativeModules,
+  Platform,
+  StyleSheet,
+  UIManager,
+} from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
 import {
@@ -8,6 +16,7 @@ import {
   injectedScripts,
   insets,
   loadingBoxStyle,
+  navigationRequest,
   nextFrame,
   page,
   spinner,
@@ -16,6 +25,7 @@ import {
   webViewEvent,
   webViewNative,
 } from '../../test/app-harness';
+import appConfig from '../../app.config';
 import { _WebViewAppState, hideBannerScript } from '../main';
 
 const home = 'https://example.test?mobile-app=true';
@@ -24,6 +34,18 @@ const started = (url = home) => webViewEvent('onLoadingStart', page(url));
 const progress = (fraction: number) =>
   webViewEvent('onLoadingProgress', { ...page(home), progress: fraction });
 const finished = (url = home) => webViewEvent('onLoadingFinish', page(url, { loading: false }));
+// A page that has loaded: a start, its progress, then its finish.
+const loaded = (url = home) => {
+  started(url);
+  progress(0.6);
+  finished(url);
+};
+// A same-document change (`pushState`) on a loaded page: Android reports a start on the loaded
+// page, iOS's history shim a finish.
+const pushState = (loading = false) =>
+  Platform.OS === 'android'
+    ? webViewEvent('onLoadingStart', page(`${home}#more`, { loading }))
+    : webViewEvent('onLoadingFinish', page(`${home}&tab=2`, { loading }));
 
 function setWindow(size: { width: number; height: number; fontScale?: number }) {
   act(() => {
@@ -45,7 +67,8 @@ describe('initial load', () => {
     expect(webView.props).toMatchObject({
       javaScriptEnabled: true,
       domStorageEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: true,
+      // Android only; iOS keeps WebKit's default.
+      javaScriptCanOpenWindowsAutomatically: Platform.OS === 'android' ? true : undefined,
       setSupportMultipleWindows: true,
       scalesPageToFit: true,
       setBuiltInZoomControls: true,
@@ -54,6 +77,20 @@ describe('initial load', () => {
       mediaPlaybackRequiresUserAction: true,
       allowsInlineMediaPlayback: false,
     });
+  });
+
+  test('touches outside the spinner reach the page below the loading box', () => {
+    startApp();
+    const layers: string[] = [];
+    for (let node = spinner()?.parent; node; node = node.parent) {
+      if (typeof node.type !== 'string') continue;
+      const style = StyleSheet.flatten(node.props.style);
+      layers.push(style?.pointerEvents ?? node.props.pointerEvents ?? 'auto');
+      if (style?.position === 'absolute') break;
+    }
+    // From the spinner's centring view up to the box itself.
+    expect(layers.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(layers)).toEqual(new Set(['box-none']));
   });
 
   test('the first draw shows the spinner in a box H / 1.3 high at the top, limited to the body', () => {
@@ -75,21 +112,10 @@ describe('page events and the spinner', () => {
     ['a lower progress after 100', [() => progress(1), () => progress(0.42)], true],
     ['a progress above 100', [() => progress(1.2)], false],
     ['a negative progress', [() => progress(-0.05)], true],
-    ['a finished page', [() => finished()], false],
-    [
-      'a finish, then a start for another page',
-      [() => finished(), () => started('https://x.test/')],
-      true,
-    ],
-    // Android reports `pushState` as a start on a page that has loaded; no finish follows.
-    [
-      'a same-document change after the finish',
-      [
-        () => finished(),
-        () => webViewEvent('onLoadingStart', page(`${home}#more`, { loading: false })),
-      ],
-      false,
-    ],
+    ['a finished page', [() => loaded()], false],
+    ['a finish, then a start for another page', [() => loaded(), () => started('https://x.test/')], true], // prettier-ignore
+    ['a same-document change after the finish', [() => loaded(), () => pushState()], false],
+    ['a same-document change while loading', [() => started(), () => pushState(true)], true],
   ];
 
   test.each(cases)('%s', (_name, events, shows) => {
@@ -137,7 +163,8 @@ describe('banner style', () => {
     progress(0.7);
     expect(injectedScripts()).toEqual([]);
     finished();
-    finished();
+    loaded('https://example.test/next');
+    pushState();
     const scripts = injectedScripts();
     expect(scripts).toHaveLength(2);
     scripts.forEach((script) => expect(script.startsWith(hideBannerScript)).toBe(true));
@@ -153,7 +180,7 @@ describe('navigation requests', () => {
 
   test.each(requests)('%s is allowed and carried out by the web view itself', (_name, request) => {
     startApp();
-    webViewEvent('onShouldStartLoadWithRequest', {
+    navigationRequest({
       ...page(home),
       ...request,
       navigationType: 'click',
@@ -195,7 +222,7 @@ describe('changes of the screen redraw it without reloading the page', () => {
 
   test.each(changes)('%s', (_name, change) => {
     startApp();
-    finished();
+    loaded();
     nextFrame();
     act(() => fireEvent(bodyOf(), 'layout', layout(800)));
     const webView = hostOf('RNCWebView');
@@ -210,6 +237,8 @@ describe('changes of the screen redraw it without reloading the page', () => {
   });
 
   test('light or dark mode', () => {
+    // The app lets the system's mode through (the page sees it as `prefers-color-scheme`).
+    expect(appConfig({ config: {} } as ConfigContext).userInterfaceStyle).toBe('automatic');
     startApp();
     const before = draws();
     act(() => {
@@ -218,6 +247,24 @@ describe('changes of the screen redraw it without reloading the page', () => {
     });
     expect(draws()).toBe(before + 1);
     expect(spinnerStroke().color).toBe(MD3LightTheme.colors.primary);
+  });
+
+  test('a change of the metrics with a state change pending draws once in that frame', () => {
+    startApp();
+    loaded();
+    nextFrame();
+    const before = draws();
+    progress(0.5);
+    setWindow({ width: 800, height: 400 });
+    expect(draws()).toBe(before + 1);
+    expect(spinner()).not.toBeNull();
+    nextFrame();
+    expect(draws()).toBe(before + 1);
+    // A later change still gets its own draw.
+    progress(1);
+    nextFrame();
+    expect(draws()).toBe(before + 2);
+    expect(spinner()).toBeNull();
   });
 
   test('the loading box follows the new height', () => {

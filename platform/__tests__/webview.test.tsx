@@ -1,19 +1,37 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Linking, NativeModules, Platform } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Linking, NativeModules, Platform, UIManager } from 'react-native';
 
-import { hostOf, injectedScripts, page, webViewEvent } from '../../test/app-harness';
-import type { WebViewNative } from '../../test/native-modules';
+import {
+  hostOf,
+  injectedScripts,
+  navigationRequest,
+  page,
+  webViewEvent,
+} from '../../test/app-harness';
+import type { IntentLauncherNative, WebViewNative } from '../../test/native-modules';
+import {
+  home,
+  scenarios,
+  type NativeEvent,
+  type Phone,
+  type ScreenEvent,
+  type SystemCall,
+} from '../../test/webview-events';
 import { createWebViewController, WebViewWidget, type NavigationDelegate } from '../webview';
+
+const phone = Platform.OS as Phone;
 
 /** A delegate that records what the web view reports, answering `decision` to every request. */
 function recorder(decision: 'navigate' | 'prevent' = 'navigate') {
-  const events: [string, unknown][] = [];
+  const events: ScreenEvent[] = [];
   const delegate: NavigationDelegate = {
     onPageStarted: (url) => events.push(['started', url]),
     onProgress: (progress) => events.push(['progress', progress]),
     onPageFinished: (url) => events.push(['finished', url]),
     onNavigationRequest: (request) => {
-      events.push(['request', request]);
+      events.push(['request', request.url]);
       return decision;
     },
   };
@@ -28,7 +46,210 @@ function showWebView(decision?: 'navigate' | 'prevent') {
   return { controller, events };
 }
 
-const isIOS = Platform.OS === 'ios';
+const webViewNative = () => NativeModules.RNCWebViewModule as WebViewNative;
+const intentLauncher = () =>
+  (globalThis as unknown as { expo: { modules: { ExpoIntentLauncher: IntentLauncherNative } } })
+    .expo.modules.ExpoIntentLauncher;
+
+/** What reached the system, in order. */
+function systemCalls(): SystemCall[] {
+  const calls: [number, SystemCall][] = [
+    ...jest
+      .mocked(Linking.openURL)
+      .mock.calls.map(
+        ([url], index) =>
+          [jest.mocked(Linking.openURL).mock.invocationCallOrder[index]!, ['openURL', url]] as [
+            number,
+            SystemCall,
+          ],
+      ),
+    ...intentLauncher().startActivity.mock.calls.map(
+      ([action, params], index): [number, SystemCall] => {
+        expect(action).toBe('android.intent.action.VIEW');
+        expect(params).toEqual({
+          data: params.data,
+          category: 'android.intent.category.BROWSABLE',
+        });
+        return [
+          intentLauncher().startActivity.mock.invocationCallOrder[index]!,
+          ['browsable', params.data as string],
+        ];
+      },
+    ),
+    ...(UIManager.dispatchViewManagerCommand as jest.Mock).mock.calls.flatMap(
+      ([, command, args], index): [number, SystemCall][] =>
+        command === 'loadUrl'
+          ? [
+              [
+                (UIManager.dispatchViewManagerCommand as jest.Mock).mock.invocationCallOrder[
+                  index
+                ]!,
+                ['loadUrl', args[0]],
+              ],
+            ]
+          : [],
+    ),
+  ];
+  return calls.sort(([a], [b]) => a - b).map(([, call]) => call);
+}
+
+let lockIdentifier = 0;
+
+/** Delivers one native event as the phone's native side does. */
+async function deliver(event: NativeEvent) {
+  // The fields every event of the phone carries: Android's createWebViewEvent
+  // (RNCWebViewClient.java:326), iOS's baseEvent through the typed events (RNCWebView.mm).
+  const base =
+    phone === 'android'
+      ? { target: 1, title: '', canGoBack: false, canGoForward: false }
+      : {
+          title: '',
+          canGoBack: false,
+          canGoForward: false,
+          lockIdentifier: 0,
+          mainDocumentURL: '',
+        };
+  switch (event.event) {
+    case 'shouldStart': {
+      const { event: _kind, at: _at, isTopFrame, ...fields } = event;
+      lockIdentifier += 1;
+      navigationRequest({
+        ...base,
+        loading: false,
+        ...fields,
+        // Android's event says whose frame it is only with this app's patch; iOS always does.
+        isTopFrame,
+        lockIdentifier,
+      });
+      break;
+    }
+    case 'loadingStart':
+    case 'loadingFinish': {
+      const { event: kind, at: _at, ...fields } = event;
+      const name = kind === 'loadingStart' ? 'onLoadingStart' : 'onLoadingFinish';
+      webViewEvent(name, { ...base, ...fields });
+      break;
+    }
+    case 'loadingProgress':
+      webViewEvent('onLoadingProgress', { ...base, url: home, progress: event.progress });
+      break;
+    case 'loadingError': {
+      const { event: _kind, at: _at, ...fields } = event;
+      webViewEvent('onLoadingError', { ...base, loading: false, domain: '', ...fields });
+      break;
+    }
+    case 'httpError': {
+      const { event: _kind, at: _at, ...fields } = event;
+      webViewEvent('onHttpError', { ...base, loading: true, description: '', ...fields });
+      break;
+    }
+    case 'openWindow':
+      webViewEvent('onOpenWindow', { targetUrl: event.targetUrl });
+      break;
+    case 'fileDownload':
+      webViewEvent('onFileDownload', { downloadUrl: event.downloadUrl });
+      break;
+  }
+  // Let the system's answers (an app opened, or none found) arrive.
+  await act(async () => {});
+}
+
+/** A web view showing what the app asked for: the home page, loading or loaded. */
+async function webViewAt(from: 'start' | 'loaded') {
+  const shown = showWebView();
+  await act(async () => {
+    await shown.controller.setJavaScriptMode('unrestricted');
+    await shown.controller.loadRequest('https://example.test?mobile-app=true');
+  });
+  if (from === 'loaded') {
+    for (const event of scenarios[0]![phone].native) await deliver(event);
+    shown.events.length = 0;
+    jest.clearAllMocks();
+  }
+  return shown;
+}
+
+describe(`what ${phone}'s native side sends, scenario by scenario`, () => {
+  test.each(scenarios.map((scenario) => [scenario.name, scenario] as const))(
+    '%s',
+    async (_name, scenario) => {
+      const row = scenario[phone];
+      const { events } = await webViewAt(scenario.from);
+      if (row.noApp) {
+        jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('No Activity found'));
+        intentLauncher().startActivity.mockRejectedValueOnce(new Error('No Activity found'));
+      }
+
+      for (const event of row.native) await deliver(event);
+
+      expect(events).toEqual(row.screen);
+      const answers = webViewNative().shouldStartLoadWithLockIdentifier.mock.calls.map(
+        ([allowed]) => allowed,
+      );
+      expect(answers).toEqual(row.answers ?? []);
+      expect(systemCalls()).toEqual(row.system ?? []);
+      if (row.props) expect(hostOf('RNCWebView').props).toMatchObject(row.props);
+    },
+  );
+});
+
+describe('the table', () => {
+  const root = path.join(__dirname, '../../node_modules/react-native-webview');
+  const files: Record<string, string> = {
+    'RNCWebViewClient.java': 'android/src/main/java/com/reactnativecommunity/webview',
+    'RNCWebChromeClient.java': 'android/src/main/java/com/reactnativecommunity/webview',
+    'RNCWebViewImpl.m': 'apple',
+  };
+  // The code that sends each event, on each phone.
+  const senders: Record<Phone, Partial<Record<NativeEvent['event'], RegExp>>> = {
+    android: {
+      shouldStart: /dispatchDirectShouldStartLoadWithRequest\(event\)/,
+      loadingStart: /new TopLoadingStartEvent\(/,
+      loadingFinish: /emitFinishEvent\(webView, (url|failingUrl)\)/,
+      loadingProgress: /TopLoadingProgressEvent\(/,
+      loadingError: /TopLoadingErrorEvent\(/,
+      httpError: /TopHttpErrorEvent\(/,
+      openWindow: /new TopOpenWindowEvent\(/,
+    },
+    ios: {
+      shouldStart: /_onShouldStartLoadWithRequest\(event\)/,
+      loadingStart: /_onLoadingStart\(event\)/,
+      loadingFinish: /_onLoadingFinish\(/,
+      loadingProgress: /_onLoadingProgress\(event\)/,
+      loadingError: /_onLoadingError\(event\)/,
+      httpError: /_onHttpError\(/,
+      fileDownload: /_onFileDownload\(/,
+    },
+  };
+  const lines = (file: string) =>
+    fs.readFileSync(path.join(root, files[file]!, file), 'utf8').split('\n');
+
+  test('every native event cites the line that sends it', () => {
+    for (const scenario of scenarios) {
+      for (const phoneName of ['android', 'ios'] as const) {
+        for (const event of scenario[phoneName].native) {
+          const [file, line] = event.at.split(':') as [string, string];
+          const code = lines(file)[Number(line) - 1] ?? '';
+          const sender = senders[phoneName][event.event];
+          expect({ scenario: scenario.name, event: event.event, at: event.at, code }).toEqual({
+            scenario: scenario.name,
+            event: event.event,
+            at: event.at,
+            code: expect.stringMatching(sender ?? /(?!)/),
+          });
+        }
+      }
+    }
+  });
+
+  test("Android's navigation requests say whether they are the top frame's (patched)", () => {
+    const client = lines('RNCWebViewClient.java');
+    expect(client[157]).toMatch(
+      /shouldOverrideUrlLoading\(view, url, request\.isForMainFrame\(\)\)/,
+    );
+    expect(client.slice(105, 113).join('\n')).toMatch(/putBoolean\("isTopFrame", isTopFrame\)/);
+  });
+});
 
 describe('controller', () => {
   test('refuses an address without a scheme', async () => {
@@ -82,103 +303,96 @@ describe('page events', () => {
     webViewEvent('onLoadingProgress', { ...page('https://a.test/'), progress: fraction });
     expect(events).toEqual([['progress', percent]]);
   });
-
-  test('start and finish carry the address; a start on a loaded page is no page start', () => {
-    const { events } = showWebView();
-    webViewEvent('onLoadingStart', page('https://a.test/'));
-    webViewEvent('onLoadingFinish', page('https://a.test/', { loading: false }));
-    webViewEvent('onLoadingStart', page('https://a.test/#section', { loading: false }));
-    expect(events).toEqual([
-      ['started', 'https://a.test/'],
-      ['finished', 'https://a.test/'],
-    ]);
-  });
 });
 
 describe('navigation requests', () => {
-  const request = (url: string) => ({
-    ...page('https://a.test/'),
+  const request = (url: string, isTopFrame = true) => ({
+    ...page('https://a.test/', { loading: false }),
     url,
     navigationType: 'click',
-    isTopFrame: true,
+    isTopFrame,
     lockIdentifier: 3,
   });
-  const lock = () =>
-    (NativeModules.RNCWebViewModule as WebViewNative).shouldStartLoadWithLockIdentifier;
 
   test.each([
     ['navigate', true],
     ['prevent', false],
   ] as const)('a decision to %s is answered to the waiting web view', (decision, allowed) => {
     const { events } = showWebView(decision);
-    webViewEvent('onShouldStartLoadWithRequest', request('https://b.test/next'));
-    expect(events).toEqual([['request', { url: 'https://b.test/next' }]]);
-    expect(lock()).toHaveBeenCalledWith(allowed, 3);
+    navigationRequest(request('https://b.test/next'));
+    expect(events).toEqual([['request', 'https://b.test/next']]);
+    expect(webViewNative().shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(allowed, 3);
   });
 
-  test.each(['tel:+15550100', 'mailto:a@b.test', 'sms:+15550100', 'geo:0,0'])(
-    '%s is handed to the system and never loaded',
+  test.each(['mailto:a@b.test', 'sms:+15550100', 'geo:0,0', 'market://details?id=x'])(
+    '%s from the top frame goes to the system and is never loaded',
     async (url) => {
       const { events } = showWebView();
-      webViewEvent('onShouldStartLoadWithRequest', request(url));
+      navigationRequest(request(url));
       await act(async () => {});
-      expect(lock()).toHaveBeenCalledWith(false, 3);
-      expect(Linking.openURL).toHaveBeenCalledWith(url);
+      expect(webViewNative().shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(false, 3);
+      expect(systemCalls()).toEqual([[phone === 'ios' ? 'openURL' : 'browsable', url]]);
       expect(events).toEqual([]);
     },
   );
+
+  test('a link for another app, sent without saying whose frame it is, stays unopened', () => {
+    showWebView();
+    const { isTopFrame: _unknown, ...unpatched } = request('tel:+15550100');
+    navigationRequest(unpatched);
+    expect(webViewNative().shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(false, 3);
+    expect(systemCalls()).toEqual([]);
+  });
 });
 
-describe('intent: links', () => {
-  const fallback = 'https://b.test/get-the-app?from=link';
-  const withFallback = (url: string) => `S.browser_fallback_url=${encodeURIComponent(url)}`;
-  const link = `intent://scan/#Intent;scheme=zxing;package=com.example.scanner;${withFallback(fallback)};end`;
+(phone === 'android' ? describe : describe.skip)('Android: intent: links', () => {
+  const intent = (fallback: string) =>
+    `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
   const follow = async (url: string) => {
-    webViewEvent('onShouldStartLoadWithRequest', {
-      ...page('https://a.test/'),
-      url,
-      navigationType: 'click',
-      isTopFrame: true,
-      lockIdentifier: 5,
-    });
+    navigationRequest({ ...page(home, { loading: false }), url, isTopFrame: true, lockIdentifier: 5 }); // prettier-ignore
     await act(async () => {});
   };
-  const noApp = () => jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('No Activity'));
-
-  test('open the app they name, and are never loaded themselves', async () => {
-    const { events } = showWebView();
-    await follow(link);
-    const { shouldStartLoadWithLockIdentifier } = NativeModules.RNCWebViewModule as WebViewNative;
-    expect(shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(false, 5);
-    expect(Linking.openURL).toHaveBeenCalledWith('zxing://scan/');
-    expect(events).toEqual([]);
-    expect(hostOf('RNCWebView').props.source).toBeUndefined();
-  });
-
-  test.each([
-    ['no app takes the link', link, noApp],
-    ['the link names no app', `intent://scan/#Intent;${withFallback(fallback)};end`, () => {}],
-  ])('show their fallback page when %s', async (_case, url, arrange) => {
-    arrange();
-    showWebView();
-    await follow(url);
-    expect(hostOf('RNCWebView').props.source).toEqual({ uri: fallback, method: 'GET' });
-  });
+  const noApp = () =>
+    intentLauncher().startActivity.mockRejectedValueOnce(new Error('No Activity'));
 
   test('never load a fallback that is not a web page', async () => {
+    const { events } = await webViewAt('loaded');
     noApp();
-    showWebView();
-    await follow(`intent://x/#Intent;scheme=zxing;${withFallback('javascript:alert(1)')};end`);
-    expect(hostOf('RNCWebView').props.source).toBeUndefined();
+    await follow(intent('javascript:alert(1)'));
+    expect(systemCalls()).toEqual([['browsable', 'zxing://scan/']]);
+    expect(events).toEqual([]);
+  });
+
+  test('load the fallback only if the navigation handler allows it', async () => {
+    const { controller } = await webViewAt('loaded');
+    const { events, delegate } = recorder('prevent');
+    void controller.setNavigationDelegate(delegate);
+    noApp();
+    await follow(intent('https://b.test/get-the-app'));
+    expect(events).toEqual([['request', 'https://b.test/get-the-app']]);
+    expect(systemCalls()).toEqual([['browsable', 'zxing://scan/']]);
+  });
+
+  test('show the fallback at once when the link names no app', async () => {
+    await webViewAt('loaded');
+    await follow(`intent://scan/#Intent;S.browser_fallback_url=${encodeURIComponent(home)};end`);
+    expect(systemCalls()).toEqual([['loadUrl', home]]);
+  });
+
+  test("a new window's link for another app stays unopened: its frame is unknown", async () => {
+    const { events } = await webViewAt('loaded');
+    webViewEvent('onOpenWindow', { targetUrl: intent('https://b.test/') });
+    await act(async () => {});
+    expect(events).toEqual([]);
+    expect(systemCalls()).toEqual([]);
   });
 });
 
-(isIOS ? test : test.skip)('iOS: a file the web view cannot show goes to the system', () => {
-  showWebView();
-  act(() => {
-    fireEvent(hostOf('RNCWebView'), 'onFileDownload', {
-      nativeEvent: { downloadUrl: 'https://a.test/report.pdf' },
-    });
-  });
-  expect(Linking.openURL).toHaveBeenCalledWith('https://a.test/report.pdf');
-});
+(phone === 'ios' ? test : test.skip)(
+  'iOS: a file the web view cannot show goes to the system',
+  () => {
+    showWebView();
+    webViewEvent('onFileDownload', { downloadUrl: 'https://a.test/report.pdf' });
+    expect(Linking.openURL).toHaveBeenCalledWith('https://a.test/report.pdf');
+  },
+);

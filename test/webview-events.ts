@@ -1,0 +1,905 @@
+// What react-native-webview 13.16.1's native code sends to JavaScript on each phone, scenario by
+// scenario, and what the screen and the system then get from our adapter. Every native event
+// names the line that sends it, in node_modules/react-native-webview/ (Android's RNCWebViewClient
+// as patched by patches/react-native-webview+13.16.1.patch); platform/__tests__ replays each row
+// and checks that the cited line sends that event.
+//
+// When the engines call the library (order, which navigations are offered) is the system
+// WebView's and WebKit's own; `note` says what a row rests on.
+
+export type Phone = 'android' | 'ios';
+
+export type NativeEvent =
+  | {
+      readonly event: 'shouldStart';
+      readonly url: string;
+      /** Android: only with this app's patch (RNCWebViewClient.java:158). */
+      readonly isTopFrame: boolean;
+      /** iOS only: WebKit's navigation type (Android sends none). */
+      readonly navigationType?: string;
+      readonly loading?: boolean;
+      readonly at: string;
+    }
+  | {
+      readonly event: 'loadingStart' | 'loadingFinish';
+      readonly url: string;
+      readonly loading: boolean;
+      readonly navigationType?: string;
+      readonly at: string;
+    }
+  | { readonly event: 'loadingProgress'; readonly progress: number; readonly at: string }
+  | {
+      readonly event: 'loadingError';
+      readonly url: string;
+      readonly code: number;
+      readonly description: string;
+      readonly at: string;
+    }
+  | {
+      readonly event: 'httpError';
+      readonly url: string;
+      readonly statusCode: number;
+      readonly at: string;
+    }
+  | { readonly event: 'openWindow'; readonly targetUrl: string; readonly at: string }
+  | { readonly event: 'fileDownload'; readonly downloadUrl: string; readonly at: string };
+
+/** What the screen's navigation handlers receive. */
+export type ScreenEvent =
+  | readonly ['started' | 'finished', string]
+  | readonly ['progress', number]
+  | readonly ['request', string];
+
+/** What reaches the system: `Linking.openURL`, Android's intent launcher (a VIEW intent in the
+ *  BROWSABLE category) or the web view's own load command (Android's `loadUrl`). */
+export type SystemCall =
+  readonly ['openURL', string] | readonly ['browsable', string] | readonly ['loadUrl', string];
+
+export interface Replay {
+  readonly native: readonly NativeEvent[];
+  readonly screen: readonly ScreenEvent[];
+  /** The answer to each navigation request, in order (true: the web view goes on). */
+  readonly answers?: readonly boolean[];
+  readonly system?: readonly SystemCall[];
+  /** No app takes the links handed to the system. */
+  readonly noApp?: boolean;
+  /** Web view settings the row depends on. */
+  readonly props?: Readonly<Record<string, unknown>>;
+  readonly note?: string;
+}
+
+export interface Scenario {
+  readonly name: string;
+  /** Played on a freshly started web view, or once the home page has loaded. */
+  readonly from: 'start' | 'loaded';
+  readonly android: Replay;
+  readonly ios: Replay;
+}
+
+export const home = 'https://example.test/?mobile-app=true';
+const page = 'https://example.test/shop';
+const partner = 'https://partner.test/offer';
+
+// Where each event comes from. Android: the WebViewClient, the WebChromeClient, the view manager.
+const A = {
+  start: 'RNCWebViewClient.java:79', // doUpdateVisitedHistory: every top-document commit
+  finish: 'RNCWebViewClient.java:69', // onPageFinished, unless the load failed
+  failFinish: 'RNCWebViewClient.java:261', // onReceivedError: a finish before the error
+  error: 'RNCWebViewClient.java:268',
+  httpError: 'RNCWebViewClient.java:285', // main frame only
+  request: 'RNCWebViewClient.java:113', // shouldOverrideUrlLoading, isTopFrame from :158
+  progress: 'RNCWebChromeClient.java:142', // onProgressChanged, newProgress / 100
+  openWindow: 'RNCWebChromeClient.java:102', // the throwaway window's first navigation
+} as const;
+// iOS: RNCWebViewImpl.m, through the new architecture's typed events (RNCWebView.mm), which
+// give every finish a navigationType ('other' when none was sent, RNCWebView.mm:169).
+const I = {
+  request: 'RNCWebViewImpl.m:1402', // decidePolicyForNavigationAction; waits for the answer
+  start: 'RNCWebViewImpl.m:1380', // once allowed, top frame only (:1374)
+  progress: 'RNCWebViewImpl.m:708', // estimatedProgress
+  finish: 'RNCWebViewImpl.m:1576', // didFinishNavigation
+  history: 'RNCWebViewImpl.m:782', // the history shim: pushState/replaceState :1851, popstate :1858
+  error: 'RNCWebViewImpl.m:1512', // didFailProvisionalNavigation (not cancels, not 101/102)
+  httpError: 'RNCWebViewImpl.m:1456',
+  download: 'RNCWebViewImpl.m:1472',
+} as const;
+
+const progress = (value: number, at: string): NativeEvent => ({
+  event: 'loadingProgress',
+  progress: value,
+  at,
+});
+
+export const scenarios: readonly Scenario[] = [
+  {
+    name: 'first load',
+    from: 'start',
+    android: {
+      native: [
+        progress(0.1, A.progress),
+        { event: 'loadingStart', url: home, loading: true, at: A.start },
+        progress(0.7, A.progress),
+        { event: 'loadingFinish', url: home, loading: false, at: A.finish },
+        progress(1, A.progress),
+      ],
+      screen: [
+        ['progress', 10],
+        ['started', home],
+        ['progress', 70],
+        ['finished', home],
+        ['progress', 100],
+      ],
+      note: "loadUrl is the app's own: the WebView offers it to no one (only its redirects).",
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: home, navigationType: 'other', isTopFrame: true, loading: true, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: home, navigationType: 'other', loading: true, at: I.start },
+        progress(0.1, I.progress),
+        progress(0.7, I.progress),
+        { event: 'loadingFinish', url: home, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
+        progress(1, I.progress),
+      ],
+      screen: [
+        ['request', home],
+        ['started', home],
+        ['progress', 10],
+        ['progress', 70],
+        ['finished', home],
+        ['progress', 100],
+      ],
+      answers: [true],
+      note: 'WebKit asks about every navigation, the web view’s own loads included.',
+    },
+  },
+  {
+    name: 'link to another page',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: page, isTopFrame: true, loading: false, at: A.request },
+        progress(0.1, A.progress),
+        { event: 'loadingStart', url: page, loading: true, at: A.start },
+        progress(0.8, A.progress),
+        { event: 'loadingFinish', url: page, loading: false, at: A.finish },
+        progress(1, A.progress),
+      ],
+      screen: [
+        ['request', page],
+        ['progress', 10],
+        ['started', page],
+        ['progress', 80],
+        ['finished', page],
+        ['progress', 100],
+      ],
+      answers: [true],
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: page, navigationType: 'click', isTopFrame: true, loading: false, at: I.request }, // prettier-ignore
+        // `loading` is the web view's state before this load: false after a finished page.
+        { event: 'loadingStart', url: page, navigationType: 'click', loading: false, at: I.start },
+        progress(0.1, I.progress),
+        progress(0.8, I.progress),
+        { event: 'loadingFinish', url: page, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
+        progress(1, I.progress),
+      ],
+      screen: [
+        ['request', page],
+        ['started', page],
+        ['progress', 10],
+        ['progress', 80],
+        ['finished', page],
+        ['progress', 100],
+      ],
+      answers: [true],
+    },
+  },
+  {
+    name: 'redirect chain',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: 'https://example.test/go', isTopFrame: true, at: A.request },
+        { event: 'shouldStart', url: 'https://example.test/go/2', isTopFrame: true, at: A.request }, // prettier-ignore
+        { event: 'shouldStart', url: page, isTopFrame: true, at: A.request },
+        progress(0.1, A.progress),
+        { event: 'loadingStart', url: page, loading: true, at: A.start },
+        { event: 'loadingFinish', url: page, loading: false, at: A.finish },
+        progress(1, A.progress),
+      ],
+      screen: [
+        ['request', 'https://example.test/go'],
+        ['request', 'https://example.test/go/2'],
+        ['request', page],
+        ['progress', 10],
+        ['started', page],
+        ['finished', page],
+        ['progress', 100],
+      ],
+      answers: [true, true, true],
+      note: 'Every hop is offered; only the last one commits.',
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: 'https://example.test/go', navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: 'https://example.test/go', navigationType: 'click', loading: false, at: I.start }, // prettier-ignore
+        { event: 'shouldStart', url: 'https://example.test/go/2', navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: 'https://example.test/go/2', navigationType: 'click', loading: true, at: I.start }, // prettier-ignore
+        { event: 'shouldStart', url: page, navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: page, navigationType: 'click', loading: true, at: I.start },
+        progress(0.1, I.progress),
+        { event: 'loadingFinish', url: page, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
+        progress(1, I.progress),
+      ],
+      screen: [
+        ['request', 'https://example.test/go'],
+        ['started', 'https://example.test/go'],
+        ['request', 'https://example.test/go/2'],
+        ['started', 'https://example.test/go/2'],
+        ['request', page],
+        ['started', page],
+        ['progress', 10],
+        ['finished', page],
+        ['progress', 100],
+      ],
+      answers: [true, true, true],
+      note: 'WebKit asks again at every redirect hop, with the first hop’s navigation type.',
+    },
+  },
+  {
+    name: '#fragment link',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'loadingStart', url: `${home}#reviews`, loading: false, at: A.start },
+        { event: 'loadingFinish', url: `${home}#reviews`, loading: false, at: A.finish },
+      ],
+      // The WebView reports a fragment navigation as a finished page (Chromium's
+      // AwWebContentsObserver), so the banner style is added once more.
+      screen: [['finished', `${home}#reviews`]],
+      note: 'Fragment navigations are not offered to shouldOverrideUrlLoading.',
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: `${home}#reviews`, navigationType: 'click', isTopFrame: true, loading: false, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: `${home}#reviews`, navigationType: 'click', loading: false, at: I.start }, // prettier-ignore
+        // A fragment navigation fires popstate, which the history shim reports.
+        { event: 'loadingFinish', url: `${home}#reviews`, navigationType: 'backforward', loading: false, at: I.history }, // prettier-ignore
+      ],
+      screen: [['request', `${home}#reviews`]],
+      answers: [true],
+      note: 'No page loads: no start (the spinner stays down) and no finish.',
+    },
+  },
+  {
+    name: 'pushState',
+    from: 'loaded',
+    android: {
+      native: [{ event: 'loadingStart', url: page, loading: false, at: A.start }],
+      screen: [],
+    },
+    ios: {
+      native: [
+        { event: 'loadingFinish', url: page, navigationType: 'other', loading: false, at: I.history }, // prettier-ignore
+      ],
+      screen: [],
+    },
+  },
+  {
+    name: 'replaceState',
+    from: 'loaded',
+    android: {
+      native: [{ event: 'loadingStart', url: `${home}&tab=2`, loading: false, at: A.start }],
+      screen: [],
+    },
+    ios: {
+      native: [
+        { event: 'loadingFinish', url: `${home}&tab=2`, navigationType: 'other', loading: false, at: I.history }, // prettier-ignore
+      ],
+      screen: [],
+    },
+  },
+  {
+    name: 'replaceState while the next page loads',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: page, isTopFrame: true, at: A.request },
+        progress(0.1, A.progress),
+        { event: 'loadingStart', url: page, loading: true, at: A.start },
+        progress(0.3, A.progress),
+        { event: 'loadingStart', url: `${page}?tab=2`, loading: true, at: A.start },
+        progress(0.9, A.progress),
+        { event: 'loadingFinish', url: `${page}?tab=2`, loading: false, at: A.finish },
+        progress(1, A.progress),
+      ],
+      // Android's start for a history change during a load is taken as a page start: the
+      // spinner is up already, and the page's finish follows.
+      screen: [
+        ['request', page],
+        ['progress', 10],
+        ['started', page],
+        ['progress', 30],
+        ['started', `${page}?tab=2`],
+        ['progress', 90],
+        ['finished', `${page}?tab=2`],
+        ['progress', 100],
+      ],
+      answers: [true],
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: page, navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: page, navigationType: 'click', loading: false, at: I.start },
+        progress(0.3, I.progress),
+        { event: 'loadingFinish', url: `${page}?tab=2`, navigationType: 'other', loading: true, at: I.history }, // prettier-ignore
+        progress(0.9, I.progress),
+        { event: 'loadingFinish', url: `${page}?tab=2`, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
+        progress(1, I.progress),
+      ],
+      screen: [
+        ['request', page],
+        ['started', page],
+        ['progress', 30],
+        ['progress', 90],
+        ['finished', `${page}?tab=2`],
+        ['progress', 100],
+      ],
+      answers: [true],
+    },
+  },
+  {
+    name: 'replaceState as a link is followed',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: page, isTopFrame: true, at: A.request },
+        { event: 'loadingStart', url: `${home}&scroll=300`, loading: false, at: A.start },
+        progress(0.1, A.progress),
+        { event: 'loadingStart', url: page, loading: true, at: A.start },
+        { event: 'loadingFinish', url: page, loading: false, at: A.finish },
+        progress(1, A.progress),
+      ],
+      screen: [
+        ['request', page],
+        ['progress', 10],
+        ['started', page],
+        ['finished', page],
+        ['progress', 100],
+      ],
+      answers: [true],
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: page, navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: page, navigationType: 'click', loading: false, at: I.start },
+        // The page on show keeps its scroll position in its history entry as it is left; the
+        // next page's load has not begun, so the web view is not loading yet.
+        { event: 'loadingFinish', url: `${home}&scroll=300`, navigationType: 'other', loading: false, at: I.history }, // prettier-ignore
+        progress(0.1, I.progress),
+        { event: 'loadingFinish', url: page, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
+        progress(1, I.progress),
+      ],
+      screen: [
+        ['request', page],
+        ['started', page],
+        ['progress', 10],
+        ['finished', page],
+        ['progress', 100],
+      ],
+      answers: [true],
+      note: 'The start comes with the decision, before the load begins; its progress comes first.',
+    },
+  },
+  {
+    name: 'back to a pushed entry',
+    from: 'loaded',
+    android: {
+      native: [{ event: 'loadingStart', url: home, loading: false, at: A.start }],
+      screen: [],
+      note: 'History navigations are not offered to shouldOverrideUrlLoading.',
+    },
+    ios: {
+      native: [
+        { event: 'loadingFinish', url: home, navigationType: 'backforward', loading: false, at: I.history }, // prettier-ignore
+      ],
+      screen: [],
+      note: 'A same-document history step asks no navigation decision.',
+    },
+  },
+  {
+    name: 'link inside a frame',
+    from: 'loaded',
+    android: {
+      native: [progress(0.5, A.progress), progress(1, A.progress)],
+      screen: [
+        ['progress', 50],
+        ['progress', 100],
+      ],
+      note: 'http(s) navigations of frames are not offered (AwContentBrowserClient::ShouldOverrideUrlLoading); starts and finishes are the top document’s only.',
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: 'https://maps.test/embed?page=2', navigationType: 'click', isTopFrame: false, at: I.request }, // prettier-ignore
+        progress(0.5, I.progress),
+        progress(1, I.progress),
+      ],
+      screen: [
+        ['request', 'https://maps.test/embed?page=2'],
+        ['progress', 50],
+        ['progress', 100],
+      ],
+      answers: [true],
+    },
+  },
+  {
+    name: 'a frame’s own load',
+    from: 'loaded',
+    android: {
+      native: [progress(0.6, A.progress), progress(1, A.progress)],
+      screen: [
+        ['progress', 60],
+        ['progress', 100],
+      ],
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: 'https://maps.test/embed', navigationType: 'other', isTopFrame: false, at: I.request }, // prettier-ignore
+        progress(0.6, I.progress),
+        progress(1, I.progress),
+      ],
+      screen: [
+        ['request', 'https://maps.test/embed'],
+        ['progress', 60],
+        ['progress', 100],
+      ],
+      answers: [true],
+    },
+  },
+  {
+    name: 'about:srcdoc frame',
+    from: 'loaded',
+    android: {
+      native: [],
+      screen: [],
+      note: 'about: navigations of frames are not offered.',
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: 'about:srcdoc', navigationType: 'other', isTopFrame: false, at: I.request }, // prettier-ignore
+      ],
+      screen: [['request', 'about:srcdoc']],
+      answers: [true],
+      system: [],
+    },
+  },
+  {
+    name: 'data: frame',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: 'data:text/html,<p>Hi</p>', isTopFrame: false, at: A.request }, // prettier-ignore
+      ],
+      screen: [['request', 'data:text/html,<p>Hi</p>']],
+      answers: [true],
+      system: [],
+      note: 'Frames are offered for schemes other than http(s) and about.',
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: 'data:text/html,<p>Hi</p>', navigationType: 'other', isTopFrame: false, at: I.request }, // prettier-ignore
+      ],
+      screen: [['request', 'data:text/html,<p>Hi</p>']],
+      answers: [true],
+      system: [],
+    },
+  },
+  {
+    name: 'blob: frame',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: 'blob:https://example.test/4a7e', isTopFrame: false, at: A.request }, // prettier-ignore
+      ],
+      screen: [['request', 'blob:https://example.test/4a7e']],
+      answers: [true],
+      system: [],
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: 'blob:https://example.test/4a7e', navigationType: 'other', isTopFrame: false, at: I.request }, // prettier-ignore
+      ],
+      screen: [['request', 'blob:https://example.test/4a7e']],
+      answers: [true],
+      system: [],
+    },
+  },
+  {
+    name: 'failed load: no network',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: page, isTopFrame: true, at: A.request },
+        progress(0.1, A.progress),
+        { event: 'loadingFinish', url: page, loading: false, at: A.failFinish },
+        { event: 'loadingError', url: page, code: -2, description: 'net::ERR_INTERNET_DISCONNECTED', at: A.error }, // prettier-ignore
+        // The WebView's error page commits; the failed load keeps `loading` false (:332).
+        { event: 'loadingStart', url: page, loading: false, at: A.start },
+        progress(1, A.progress),
+      ],
+      screen: [
+        ['request', page],
+        ['progress', 10],
+        ['finished', page],
+        ['progress', 100],
+      ],
+      answers: [true],
+      note: 'The WebView shows its own error page.',
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: page, navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: page, navigationType: 'click', loading: false, at: I.start },
+        progress(0.1, I.progress),
+        { event: 'loadingError', url: home, code: -1009, description: 'The Internet connection appears to be offline.', at: I.error }, // prettier-ignore
+        progress(1, I.progress),
+      ],
+      screen: [
+        ['request', page],
+        ['started', page],
+        ['progress', 10],
+        ['progress', 100],
+      ],
+      answers: [true],
+      note: 'No finish. WKWebView shows no error page of its own: the last page stays (blank on a first load); WebKit ends the load’s progress.',
+    },
+  },
+  {
+    name: 'failed load: a 500 page',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: page, isTopFrame: true, at: A.request },
+        progress(0.1, A.progress),
+        { event: 'httpError', url: page, statusCode: 500, at: A.httpError },
+        { event: 'loadingStart', url: page, loading: true, at: A.start },
+        { event: 'loadingFinish', url: page, loading: false, at: A.finish },
+        progress(1, A.progress),
+      ],
+      screen: [
+        ['request', page],
+        ['progress', 10],
+        ['started', page],
+        ['finished', page],
+        ['progress', 100],
+      ],
+      answers: [true],
+      note: 'The site’s own error page is a page like any other.',
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: page, navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: page, navigationType: 'click', loading: false, at: I.start },
+        { event: 'httpError', url: page, statusCode: 500, at: I.httpError },
+        progress(0.5, I.progress),
+        { event: 'loadingFinish', url: page, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
+        progress(1, I.progress),
+      ],
+      screen: [
+        ['request', page],
+        ['started', page],
+        ['progress', 50],
+        ['finished', page],
+        ['progress', 100],
+      ],
+      answers: [true],
+    },
+  },
+  {
+    name: 'download',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: 'https://example.test/price-list.csv', isTopFrame: true, at: A.request }, // prettier-ignore
+      ],
+      screen: [['request', 'https://example.test/price-list.csv']],
+      answers: [true],
+      system: [],
+      note: 'The library hands the download to the system download manager itself (RNCWebViewManagerImpl.kt:94), with no event to JavaScript; nothing commits.',
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: 'https://example.test/price-list.csv', navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: 'https://example.test/price-list.csv', navigationType: 'click', loading: false, at: I.start }, // prettier-ignore
+        { event: 'fileDownload', downloadUrl: 'https://example.test/price-list.csv', at: I.download }, // prettier-ignore
+        progress(1, I.progress),
+      ],
+      screen: [
+        ['request', 'https://example.test/price-list.csv'],
+        ['started', 'https://example.test/price-list.csv'],
+        ['progress', 100],
+      ],
+      answers: [true],
+      system: [['openURL', 'https://example.test/price-list.csv']],
+      note: 'The response is refused (error 102, not reported: :1498); Safari downloads it.',
+    },
+  },
+  {
+    name: 'new window: target="_blank"',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'openWindow', targetUrl: partner, at: A.openWindow },
+        progress(0.1, A.progress),
+        { event: 'loadingStart', url: partner, loading: true, at: A.start },
+        { event: 'loadingFinish', url: partner, loading: false, at: A.finish },
+        progress(1, A.progress),
+      ],
+      screen: [
+        ['request', partner],
+        ['progress', 10],
+        ['started', partner],
+        ['finished', partner],
+        ['progress', 100],
+      ],
+      system: [['loadUrl', partner]],
+      note: 'With an onOpenWindow handler the library gives the page a window that reports its first address (RNCWebChromeClient.java:93); without one, the window opens it in the system browser.',
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: partner, navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: partner, navigationType: 'click', loading: false, at: I.start }, // prettier-ignore
+        // The library loads the window's address into this web view (RNCWebViewImpl.m:400).
+        { event: 'shouldStart', url: partner, navigationType: 'other', isTopFrame: true, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: partner, navigationType: 'other', loading: true, at: I.start }, // prettier-ignore
+        progress(0.1, I.progress),
+        { event: 'loadingFinish', url: partner, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
+        progress(1, I.progress),
+      ],
+      screen: [
+        ['request', partner],
+        ['started', partner],
+        ['request', partner],
+        ['started', partner],
+        ['progress', 10],
+        ['finished', partner],
+        ['progress', 100],
+      ],
+      answers: [true, true],
+      system: [],
+    },
+  },
+  {
+    name: 'new window: window.open after a tap',
+    from: 'loaded',
+    android: {
+      native: [{ event: 'openWindow', targetUrl: partner, at: A.openWindow }],
+      screen: [['request', partner]],
+      system: [['loadUrl', partner]],
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: partner, navigationType: 'other', isTopFrame: true, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: partner, navigationType: 'other', loading: false, at: I.start }, // prettier-ignore
+        { event: 'shouldStart', url: partner, navigationType: 'other', isTopFrame: true, at: I.request }, // prettier-ignore
+      ],
+      screen: [
+        ['request', partner],
+        ['started', partner],
+        ['request', partner],
+      ],
+      answers: [true, true],
+    },
+  },
+  {
+    name: 'new window: window.open without a tap',
+    from: 'loaded',
+    android: {
+      native: [{ event: 'openWindow', targetUrl: partner, at: A.openWindow }],
+      screen: [['request', partner]],
+      system: [['loadUrl', partner]],
+      props: { javaScriptCanOpenWindowsAutomatically: true },
+      note: 'Scripts may open windows (RNCWebViewManagerImpl.kt:517).',
+    },
+    ios: {
+      native: [],
+      screen: [],
+      props: { javaScriptCanOpenWindowsAutomatically: undefined },
+      note: 'WebKit’s own default blocks it; the library would lift that (RNCWebViewImpl.m:448).',
+    },
+  },
+  {
+    name: 'tel: link',
+    from: 'loaded',
+    android: {
+      native: [{ event: 'shouldStart', url: 'tel:+15550100', isTopFrame: true, at: A.request }],
+      screen: [],
+      answers: [false],
+      system: [['browsable', 'tel:+15550100']],
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: 'tel:+15550100', navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+      ],
+      screen: [],
+      answers: [false],
+      system: [['openURL', 'tel:+15550100']],
+    },
+  },
+  {
+    name: 'whatsapp: link',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: 'whatsapp://send?text=Hi', isTopFrame: true, at: A.request },
+      ],
+      screen: [],
+      answers: [false],
+      system: [['browsable', 'whatsapp://send?text=Hi']],
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: 'whatsapp://send?text=Hi', navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+      ],
+      screen: [],
+      answers: [false],
+      system: [['openURL', 'whatsapp://send?text=Hi']],
+    },
+  },
+  {
+    name: 'tel: link inside a frame',
+    from: 'loaded',
+    android: {
+      native: [{ event: 'shouldStart', url: 'tel:+15550100', isTopFrame: false, at: A.request }],
+      screen: [],
+      answers: [false],
+      system: [],
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: 'tel:+15550100', navigationType: 'other', isTopFrame: false, at: I.request }, // prettier-ignore
+      ],
+      screen: [],
+      answers: [false],
+      system: [],
+    },
+  },
+  {
+    name: 'intent: link',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: 'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end', isTopFrame: true, at: A.request }, // prettier-ignore
+      ],
+      screen: [],
+      answers: [false],
+      system: [['browsable', 'zxing://scan/']],
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: 'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end', navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+      ],
+      screen: [],
+      answers: [false],
+      system: [['openURL', 'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end']],
+      note: 'Android’s link form: iOS has no app for it, as in Safari.',
+    },
+  },
+  {
+    name: 'intent: link that no app takes, falling back to the address on show',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(home)};end`, isTopFrame: true, at: A.request }, // prettier-ignore
+        progress(0.1, A.progress),
+        { event: 'loadingStart', url: home, loading: true, at: A.start },
+        { event: 'loadingFinish', url: home, loading: false, at: A.finish },
+      ],
+      screen: [
+        ['request', home],
+        ['progress', 10],
+        ['started', home],
+        ['finished', home],
+      ],
+      answers: [false],
+      noApp: true,
+      system: [
+        ['browsable', 'zxing://scan/'],
+        ['loadUrl', home],
+      ],
+      note: 'A source equal to the address on show is not loaded again (RNCWebViewManagerImpl.kt:403); the load command is (:345).',
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(home)};end`, navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+      ],
+      screen: [],
+      answers: [false],
+      noApp: true,
+      system: [
+        ['openURL', `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(home)};end`], // prettier-ignore
+      ],
+    },
+  },
+  {
+    name: 'intent: link inside a frame, with a fallback',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(partner)};end`, isTopFrame: false, at: A.request }, // prettier-ignore
+      ],
+      screen: [],
+      answers: [false],
+      system: [],
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(partner)};end`, navigationType: 'other', isTopFrame: false, at: I.request }, // prettier-ignore
+      ],
+      screen: [],
+      answers: [false],
+      system: [],
+    },
+  },
+  {
+    name: 'link to the development client',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: 'intent://expo-development-client/?url=http%3A%2F%2F203.0.113.9%3A8081#Intent;scheme=exp+site-app;end', isTopFrame: true, at: A.request }, // prettier-ignore
+        { event: 'shouldStart', url: 'exp+site-app://expo-development-client/?url=http%3A%2F%2F203.0.113.9%3A8081', isTopFrame: true, at: A.request }, // prettier-ignore
+      ],
+      screen: [],
+      answers: [false, false],
+      system: [],
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: 'exp+site-app://expo-development-client/?url=http%3A%2F%2F203.0.113.9%3A8081', navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+      ],
+      screen: [],
+      answers: [false],
+      system: [],
+    },
+  },
+  {
+    name: 'reload',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: home, isTopFrame: true, at: A.request },
+        progress(0.1, A.progress),
+        { event: 'loadingStart', url: home, loading: true, at: A.start },
+        { event: 'loadingFinish', url: home, loading: false, at: A.finish },
+        progress(1, A.progress),
+      ],
+      screen: [
+        ['request', home],
+        ['progress', 10],
+        ['started', home],
+        ['finished', home],
+        ['progress', 100],
+      ],
+      answers: [true],
+      note: 'The page’s location.reload(): the app itself never reloads.',
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: home, navigationType: 'reload', isTopFrame: true, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: home, navigationType: 'reload', loading: false, at: I.start },
+        progress(0.1, I.progress),
+        { event: 'loadingFinish', url: home, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
+        progress(1, I.progress),
+      ],
+      screen: [
+        ['request', home],
+        ['started', home],
+        ['progress', 10],
+        ['finished', home],
+        ['progress', 100],
+      ],
+      answers: [true],
+    },
+  },
+];
