@@ -132,6 +132,17 @@ function nextEvent<T extends PreviewEvent['type']>(
   });
 }
 
+/** The address as a path when it is on `origin`. */
+export function shortUrl(url: string, origin: string): string {
+  let href = url;
+  try {
+    href = new URL(url).href;
+  } catch {
+    // Shown as it is.
+  }
+  return href.startsWith(`${origin}/`) ? href.slice(origin.length) : href;
+}
+
 /** The site's home page as the app asks for it. */
 export function homeUrl(siteHost: string): string {
   return `https://${siteHost}?mobile-app=true`;
