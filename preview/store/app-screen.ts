@@ -151,18 +151,22 @@ export function homeUrl(siteHost: string): string {
 export class SiteUnreachable extends Error {}
 
 /**
- * Waits for the app's first page, its home page. Throws SiteUnreachable, with one line saying
- * why, when the site cannot be reached or its home page fails as a site that is down does.
+ * Waits for the app's first page, its home page, then loads it again as a link would (which
+ * tells its HTTP status). Throws SiteUnreachable, with one line saying why, when the site cannot
+ * be reached or its home page fails as a site that is down does.
  */
 export async function openHome(preview: Preview, timeoutMs: number): Promise<Shown> {
-  let shown = await firstPage(preview, timeoutMs);
-  if (shown.kind === 'page' && shown.url.startsWith('chrome-error:')) {
-    // The web view shows its error page: load the home page again to learn why.
-    shown = await showPage(preview, homeUrl(preview.siteHost), timeoutMs);
-  }
-  const problem = homeProblem(shown, preview.siteHost, timeoutMs);
-  if (problem !== undefined) throw new SiteUnreachable(problem);
+  const first = await firstPage(preview, timeoutMs);
+  if (first.kind === 'timeout') checkHome(first, preview.siteHost, timeoutMs);
+  const shown = await showPage(preview, homeUrl(preview.siteHost), timeoutMs);
+  checkHome(shown, preview.siteHost, timeoutMs);
   return shown;
+}
+
+/** Throws SiteUnreachable when the home page, as shown, says that the site is out of reach. */
+export function checkHome(shown: Shown, siteHost: string, timeoutMs: number): void {
+  const problem = homeProblem(shown, siteHost, timeoutMs);
+  if (problem !== undefined) throw new SiteUnreachable(problem);
 }
 
 function homeProblem(shown: Shown, siteHost: string, timeoutMs: number): string | undefined {
@@ -182,17 +186,18 @@ function homeProblem(shown: Shown, siteHost: string, timeoutMs: number): string 
 /** A network error in words, with the error's own name. */
 export function explainError(error: string): string {
   const code = /ERR_\w+/.exec(error)?.[0] ?? error;
-  const words: [RegExp, string][] = [
+  const words: [RegExp, string, string?][] = [
     [/NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED/, 'the host name does not resolve'],
-    [/CONNECTION_REFUSED/, 'nothing answers at that address (connection refused)'],
+    [/CONNECTION_REFUSED/, 'nothing answers at that address'],
     [/TIMED_OUT/, 'no answer in time'],
     [/CONNECTION_RESET|CONNECTION_CLOSED|EMPTY_RESPONSE/, 'the server closed the connection'],
     [
       /CERT_|SSL_/,
-      'its certificate is not accepted (for a local site with a self-signed one, add --ignore-https-errors)',
+      'its certificate is not accepted',
+      '; for a local site with a self-signed one, add --ignore-https-errors',
     ],
     [/INTERNET_DISCONNECTED|ADDRESS_UNREACHABLE/, 'this machine has no route to it'],
   ];
   const found = words.find(([pattern]) => pattern.test(code));
-  return found === undefined ? code : `${found[1]} (${code})`;
+  return found === undefined ? code : `${found[1]} (${code})${found[2] ?? ''}`;
 }

@@ -7,7 +7,15 @@ import path from 'node:path';
 import type { CDPSession, Frame, Request } from 'playwright-core';
 
 import { DEVICES, startPreview, type Device, type Preview, type PreviewOptions } from '../index';
-import { homeUrl, openHome, shortUrl, showPage, webViewFrame, type Shown } from './app-screen';
+import {
+  checkHome,
+  firstPage,
+  homeUrl,
+  shortUrl,
+  showPage,
+  webViewFrame,
+  type Shown,
+} from './app-screen';
 import { findingsOf, type Finding } from './findings';
 import { CALL_RECORDER, PAGE_SCAN, type PageScan } from './page-scan';
 
@@ -152,7 +160,10 @@ async function crawl(
   const { timeoutMs, log } = options;
   await preview.context.addInitScript({ content: CALL_RECORDER });
   const recorder = new NetworkRecorder(preview);
-  await openHome(preview, timeoutMs);
+  // The app's own first load cannot be slowed (the site's frame does not exist before it):
+  // the home page counts from its second load, the first one in the list below.
+  const first = await firstPage(preview, timeoutMs);
+  if (first.kind === 'timeout') checkHome(first, preview.siteHost, timeoutMs);
 
   const origin = `https://${preview.siteHost}`;
   const home = homeUrl(preview.siteHost);
@@ -162,11 +173,12 @@ async function crawl(
   while (queue.length > 0 && pages.length < options.pages) {
     const { url, from } = queue.shift()!;
     log(`page ${pages.length + 1} (of at most ${options.pages}): ${shortUrl(url, origin)}`);
-    const visit = await visitPage(preview, recorder, url, from, {
+    const [visit, shown] = await visitPage(preview, recorder, url, from, {
       ...options,
       screenshot: path.join(options.reportDir, `${phone.id}-${pages.length + 1}.png`),
     });
     pages.push(visit);
+    if (pages.length === 1) checkHome(shown, preview.siteHost, timeoutMs);
     for (const link of visit.scan?.links ?? []) {
       const next = crawlable(link.href, origin);
       if (next === undefined || seen.has(pageKey(next))) continue;
@@ -178,7 +190,7 @@ async function crawl(
   // Last, as a first visit from a browser: no in-app flag, no cookies from the visits above.
   log('the home page without mobile-app=true');
   await preview.context.clearCookies();
-  const homeWithoutFlag = await visitPage(preview, recorder, `${origin}/`, undefined, {
+  const [homeWithoutFlag] = await visitPage(preview, recorder, `${origin}/`, undefined, {
     ...options,
     screenshot: path.join(options.reportDir, `${phone.id}-home-without-flag.png`),
   });
@@ -215,7 +227,7 @@ async function visitPage(
   url: string,
   from: string | undefined,
   options: { timeoutMs: number; screenshot: string },
-): Promise<PageVisit> {
+): Promise<[PageVisit, Shown]> {
   const throttle = await Throttle.on(preview);
   const recording = recorder.start();
   let shown: Shown;
@@ -241,7 +253,7 @@ async function visitPage(
     bytes: resources.reduce((sum, resource) => sum + resource.bytes, 0),
     screenshot: undefined,
   };
-  if (shown.kind !== 'page') return visit;
+  if (shown.kind !== 'page') return [visit, shown];
   try {
     visit.scan = (await webViewFrame(preview).evaluate(PAGE_SCAN)) as PageScan;
     visit.loadMs = visit.scan.timing?.load || undefined;
@@ -251,7 +263,7 @@ async function visitPage(
   }
   await preview.page.screenshot({ path: options.screenshot, scale: 'css' });
   visit.screenshot = options.screenshot;
-  return visit;
+  return [visit, shown];
 }
 
 function pageProblem(shown: Shown, timeoutMs: number): string | undefined {

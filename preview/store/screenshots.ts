@@ -140,6 +140,7 @@ export async function takeStoreScreenshots(options: ScreenshotOptions): Promise<
       log: (line) => log(`  ${line}`),
     });
     try {
+      // The app's first page, loaded once more as a link would (that tells its status).
       const home = await openHome(preview, timeoutMs);
       for (const [index, sitePath] of paths.entries()) {
         log(`${size.name}: ${index + 1}/${paths.length} ${sitePath}`);
