@@ -219,10 +219,10 @@ describe('npm run check-site on a site with one of each finding', () => {
       assert.equal(new URL(slowest.url).pathname, '/hero.svg');
       assert.ok(slowest.bytes > 40_000, `${slowest.bytes} B`);
       // The throttle is on: no request comes back sooner than its round trip of 150 ms, and
-      // the picture (a first byte after 300 ms) takes its 40 kB at 200 kB/s on top. Lower
-      // bounds only, which a loaded machine cannot break.
+      // the picture (first byte after 300 ms, then 40 kB at 200 kB/s) takes longer than 450 ms
+      // (unthrottled, about 320). Lower bounds only, which a loaded machine cannot break.
       for (const resource of home.resources) assert.ok(resource.ms! >= 150, resource.url);
-      assert.ok(slowest.ms! >= 300 + 150 + 200, `${slowest.ms} ms`);
+      assert.ok(slowest.ms! >= 450, `${slowest.ms} ms`);
     }
   });
 
