@@ -117,7 +117,8 @@ describe('npm run check-site on a site with one of each finding', () => {
       ['breaking', 'not-loaded', '/reset', /net::ERR_(EMPTY_RESPONSE|CONNECTION_RESET)/],
       // WebViewShared.tsx:53-57: what fails the origin list goes to Linking.canOpenURL/openURL.
       ['info', 'system-link', '/leave', /href="tel:\+15550100".*a#call/],
-      ['info', 'system-link', '/leave', /href="mailto:hello@shop\.test".*a#mail/],
+      // The same link on two pages is one finding.
+      ['info', 'system-link', '/leave, /media', /href="mailto:hello@shop\.test".*a#mail/],
       ['warning', 'system-link', '/leave', /href="whatsapp:\/\/send\?text=hello".*a#chat/],
       ['warning', 'plain-http-link', '/leave', /href="http:\/\/shop\.test\/old".*a#old/],
       ['info', 'new-window', '/leave', /target="_blank".*a#partner/],

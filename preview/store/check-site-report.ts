@@ -214,7 +214,7 @@ export function htmlReport(check: SiteCheck, dir: string): string {
   const findingRows = check.findings
     .map(
       (finding) => `<tr class="${finding.severity}">
-  <td>${MARKS[finding.severity]}</td><td>${escape(finding.page)}</td><td>${escape(KIND_TITLES[finding.kind])}</td>
+  <td>${MARKS[finding.severity]}</td><td>${escape(finding.pages.join(', '))}</td><td>${escape(KIND_TITLES[finding.kind])}</td>
   <td><code>${escape(finding.subject)}</code></td><td>${escape(finding.change)}</td><td>${escape(phonesOf(finding))}</td>
 </tr>`,
     )

@@ -24,8 +24,10 @@ export type FindingKind =
 export interface Finding {
   severity: Severity;
   kind: FindingKind;
-  /** The page, as a path on the site (or a whole address elsewhere). */
+  /** The page, as a path on the site (or a whole address elsewhere); with several, a summary. */
   page: string;
+  /** Every page it is on (the same element in a site's header is on all of them). */
+  pages: string[];
   /** The element or request. */
   subject: string;
   /** What the phones do and what to change. */
@@ -57,7 +59,7 @@ const CONSUMED = new Set(['document', 'xhr', 'fetch', 'websocket', 'eventsource'
 
 /** One finding per page, element or request and kind, with the phones it was seen on. */
 export function findingsOf(runs: readonly PhoneRun[]): Finding[] {
-  const merged = new Map<string, Finding>();
+  const merged = new Map<string, Omit<Finding, 'pages'>>();
   for (const run of runs) {
     for (const visit of run.pages) {
       for (const finding of pageFindings(visit)) {
@@ -68,11 +70,29 @@ export function findingsOf(runs: readonly PhoneRun[]): Finding[] {
       }
     }
   }
+  // The same thing on several pages (a link in the site's footer, say) is one finding.
+  const grouped = new Map<string, Finding>();
+  for (const finding of merged.values()) {
+    const { page, ...rest } = finding;
+    const key = JSON.stringify([rest.kind, rest.subject, rest.severity, rest.change, rest.phones]);
+    const known = grouped.get(key);
+    if (known === undefined) grouped.set(key, { ...finding, pages: [page] });
+    else known.pages.push(page);
+  }
+  for (const finding of grouped.values()) {
+    const [first, second, ...more] = finding.pages;
+    finding.page =
+      more.length === 0
+        ? finding.pages.join(', ')
+        : `${first}, ${second} and ${more.length} more page${more.length === 1 ? '' : 's'}`;
+  }
   const order: Severity[] = ['breaking', 'warning', 'info'];
-  return [...merged.values()].sort((a, b) => order.indexOf(a.severity) - order.indexOf(b.severity));
+  return [...grouped.values()].sort(
+    (a, b) => order.indexOf(a.severity) - order.indexOf(b.severity),
+  );
 }
 
-type Found = Omit<Finding, 'phones'>;
+type Found = Omit<Finding, 'phones' | 'pages'>;
 
 function pageFindings(visit: PageVisit): Found[] {
   const origin = new URL(visit.url).origin;

@@ -196,7 +196,7 @@ export const PAGE_SCAN = String.raw`(() => {
       autoplay: element.hasAttribute('autoplay'),
       playsinline: element.hasAttribute('playsinline') || element.hasAttribute('webkit-playsinline'),
     }));
-  const openers = all('[onclick*="window.open"], [onclick*="open("]').map((element) =>
+  const openers = all('[onclick*="window.open"]').map((element) =>
     info(element, ['onclick']),
   );
   const viewportMeta = document.querySelector('meta[name="viewport" i]');
