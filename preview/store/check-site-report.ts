@@ -206,7 +206,7 @@ export function htmlReport(check: SiteCheck, dir: string): string {
   const image = (file: string | undefined, alt: string) =>
     file === undefined
       ? '<div class="none">no screenshot</div>'
-      : `<img src="${escape(path.relative(dir, file).split(path.sep).join('/'))}" alt="${escape(alt)}" loading="lazy">`;
+      : `<img src="${escape(path.relative(dir, file).split(path.sep).join('/'))}" alt="${escape(alt)}">`;
   const site = check.demo ? `${check.site} (the demo site)` : check.site;
   const counts = (severity: Severity) =>
     check.findings.filter((finding) => finding.severity === severity).length;
