@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { SiteCheck } from '../preview/store/check-site';
+import { siteOf } from '../preview/store/findings';
 import { pngSize } from '../preview/store/screenshots';
 import {
   ADS,
@@ -325,5 +326,27 @@ describe('npm run check-site when the site cannot be checked', () => {
       assert.ok(first!.startsWith(`npm run check-site: ${error}`), `${args.join(' ')}: ${first}`);
       assert.deepEqual([blank, usage], ['', 'Usage: npm run check-site -- [options]']);
     });
+  });
+});
+
+describe('which hosts are another site, for cookies', () => {
+  it('takes the registrable part of the name, an address as it is', () => {
+    const cases: [string, string][] = [
+      ['shop.example.com', 'example.com'],
+      ['cdn.shop.example.com', 'example.com'],
+      ['example.com', 'example.com'],
+      ['www.bbc.co.uk', 'bbc.co.uk'],
+      ['shop.example.com.au', 'example.com.au'],
+      ['shop.example.de', 'example.de'],
+      ['Shop.Example.COM.', 'example.com'],
+      ['127.0.0.1', '127.0.0.1'],
+      ['[::1]', '[::1]'],
+      ['localhost', 'localhost'],
+      [SHOP, SHOP],
+    ];
+    assert.deepEqual(
+      cases.map(([host]) => [host, siteOf(host)]),
+      cases,
+    );
   });
 });

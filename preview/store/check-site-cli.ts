@@ -22,7 +22,8 @@ const USAGE = `Usage: ${COMMAND} -- [options]
 Opens the site in the app (the desktop preview, headless) as the Android phone and as the
 iPhone, looks at the home page and the pages it links to on the same host, and reports what the
 phones' web views do differently from a desktop browser, each with the page, the element or
-request, and what to change. Each page is loaded on ${THROTTLE.description}.
+request, and what to change. Each page is loaded on a phone-like link and CPU:
+${THROTTLE.description}.
 
 Exit status: 0 when nothing breaks, 1 when something breaks on the phones (mixed content,
 third-party cookies a page needs, a page that does not load), 2 when the site cannot be reached
