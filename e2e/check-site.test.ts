@@ -268,6 +268,17 @@ describe('npm run check-site on a site with one of each finding', () => {
   });
 });
 
+describe('npm run check-site with no site set', () => {
+  it('checks the demo site', async () => {
+    const result = await run(['--pages', '2', '--report', path.join(dir, 'demo')]);
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /^demo\.site\.test \(the demo site\) as Android phone .*: 2 pages/);
+    // Its home page has a banner, which the app hides, and a link to the phone's dialer.
+    assert.match(result.stdout, /· +\/\?mobile-app=true +smart banner/);
+    assert.match(result.stdout, /tel:\+15550100/);
+  });
+});
+
 describe('npm run check-site when the site cannot be checked', () => {
   it('says why in one line and exits 2', async () => {
     const closed = await freePort();

@@ -169,6 +169,17 @@ describe('npm run screenshots', () => {
     );
   });
 
+  it('takes the demo site when no site is set', async () => {
+    const out = path.join(dir, 'demo');
+    const result = await run(['--out', out]);
+    assert.equal(result.code, 0, result.stderr);
+    assert.deepEqual((await readdir(out)).sort(), [
+      'app-store-iphone-6.5in-1284x2778-home.png',
+      'app-store-iphone-6.9in-1320x2868-home.png',
+      'google-play-phone-1080x1920-home.png',
+    ]);
+  });
+
   it('answers a bad command line with a one-line error and the usage, exit status 2', async () => {
     const cases = [
       { args: ['--path', 'menu'], error: 'bad --path: "menu" is not a path on the site' },
