@@ -2,7 +2,13 @@
 // page loaded, the app's banner style run in it, the spinner gone.
 import type { Frame, Response } from 'playwright-core';
 
-import type { EventOf, Preview, PreviewEvent } from '../index';
+import {
+  startPreview,
+  type EventOf,
+  type Preview,
+  type PreviewEvent,
+  type PreviewOptions,
+} from '../index';
 
 export type Shown =
   | {
@@ -18,6 +24,27 @@ export type Shown =
   /** Nothing new was shown: a download, or an empty answer. */
   | { kind: 'no-page'; url: string; reason: string }
   | { kind: 'timeout'; url: string };
+
+/**
+ * Runs `work` with the app in the preview, and closes it afterwards, or as soon as
+ * `options.signal` aborts (Ctrl+C), which makes the work fail.
+ */
+export async function withPreview<T>(
+  options: PreviewOptions,
+  work: (preview: Preview) => Promise<T>,
+): Promise<T> {
+  const { signal } = options;
+  const preview = await startPreview(options);
+  const stop = () => void preview.close();
+  signal?.addEventListener('abort', stop, { once: true });
+  try {
+    signal?.throwIfAborted();
+    return await work(preview);
+  } finally {
+    signal?.removeEventListener('abort', stop);
+    await preview.close();
+  }
+}
 
 /** The web view's frame; it is there once the app has drawn its first screen. */
 export function webViewFrame(preview: Preview): Frame {

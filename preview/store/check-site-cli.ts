@@ -37,7 +37,7 @@ Options:
 ${SITE_OPTIONS_USAGE}
   -h, --help             show this help`;
 
-async function main(argv: string[]): Promise<number> {
+async function main(argv: string[], signal: AbortSignal): Promise<number> {
   let command;
   let pages = DEFAULT_PAGES;
   try {
@@ -67,12 +67,13 @@ async function main(argv: string[]): Promise<number> {
   let check;
   try {
     check = await checkSite({
-      preview: command.options,
+      preview: { ...command.options, signal },
       pages,
       reportDir,
       log: (line) => process.stderr.write(`${line}\n`),
     });
   } catch (error) {
+    if (signal.aborted) return 130;
     const message = (error as Error).message.split('\n')[0];
     process.stderr.write(`${COMMAND}: ${message}\n`);
     return error instanceof SiteUnreachable ? 2 : 1;

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { CDPSession, Frame, Request } from 'playwright-core';
 
-import { DEVICES, startPreview, type Device, type Preview, type PreviewOptions } from '../index';
+import { DEVICES, type Device, type Preview, type PreviewOptions } from '../index';
 import {
   checkHome,
   firstPage,
@@ -14,6 +14,7 @@ import {
   shortUrl,
   showPage,
   webViewFrame,
+  withPreview,
   type Shown,
 } from './app-screen';
 import { findingsOf, type Finding } from './findings';
@@ -126,19 +127,17 @@ export async function checkSite(options: SiteCheckOptions): Promise<SiteCheck> {
   for (const phone of PHONES) {
     const log = (line: string) => options.log(`${phone.device.name}: ${line}`);
     log('starting the app');
-    const preview = await startPreview({
+    const previewOptions = {
       ...options.preview,
       device: phone.device,
       headless: true,
-      log: (line) => options.log(`  ${line}`),
-    });
-    try {
+      log: (line: string) => options.log(`  ${line}`),
+    };
+    await withPreview(previewOptions, async (preview) => {
       site = preview.siteHost;
       demo = preview.demo;
       runs.push(await crawl(preview, phone, { ...options, timeoutMs, log }));
-    } finally {
-      await preview.close();
-    }
+    });
   }
   const findings = findingsOf(runs);
   return {
@@ -171,6 +170,7 @@ async function crawl(
   const seen = new Set([pageKey(home)]);
   const pages: PageVisit[] = [];
   while (queue.length > 0 && pages.length < options.pages) {
+    options.preview.signal?.throwIfAborted();
     const { url, from } = queue.shift()!;
     log(`page ${pages.length + 1} (of at most ${options.pages}): ${shortUrl(url, origin)}`);
     const [visit, shown] = await visitPage(preview, recorder, url, from, {

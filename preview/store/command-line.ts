@@ -89,13 +89,35 @@ export function wholeNumber(name: string, text: string, min: number, max: number
   return value;
 }
 
-/** Runs a command's main function and exits with its status; a crash is exit status 1. */
-export function runMain(command: string, main: (argv: string[]) => Promise<number>): void {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error) => {
+/**
+ * Runs a command's main function and exits with its status once standard output is written;
+ * a crash is exit status 1. Ctrl+C (or SIGTERM, SIGHUP) aborts the signal given to `main`,
+ * which closes Chromium and the servers, and the status is 130.
+ */
+export function runMain(
+  command: string,
+  main: (argv: string[], signal: AbortSignal) => Promise<number>,
+): void {
+  const abort = new AbortController();
+  const exit = (code: number) => {
+    process.stdout.write('', () => process.exit(abort.signal.aborted ? 130 : code));
+  };
+  const stop = () => {
+    // One Ctrl+C may arrive more than once (from npm and tsx as well): the first one counts.
+    if (abort.signal.aborted) return;
+    process.stderr.write(`${command}: stopped\n`);
+    // Work that was under way may never settle once Chromium is gone: the process then ends
+    // when nothing is left to do, with this status.
+    process.exitCode = 130;
+    abort.abort();
+    // Should closing hang, leave anyway; Chromium is ended when this process exits.
+    setTimeout(() => process.exit(130), 10_000).unref();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  main(process.argv.slice(2), abort.signal).then(exit, (error) => {
+    if (!abort.signal.aborted) {
       process.stderr.write(`${command}: ${(error as Error).stack ?? String(error)}\n`);
-      process.exit(1);
-    },
-  );
+    }
+    exit(1);
+  });
 }

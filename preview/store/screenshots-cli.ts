@@ -18,7 +18,7 @@ Options:
 ${SITE_OPTIONS_USAGE}
   -h, --help             show this help`;
 
-async function main(argv: string[]): Promise<number> {
+async function main(argv: string[], signal: AbortSignal): Promise<number> {
   let command;
   let paths: string[];
   try {
@@ -46,8 +46,14 @@ async function main(argv: string[]): Promise<number> {
   const log = (line: string) => process.stderr.write(`${line}\n`);
   let run;
   try {
-    run = await takeStoreScreenshots({ preview: command.options, paths, outDir, log });
+    run = await takeStoreScreenshots({
+      preview: { ...command.options, signal },
+      paths,
+      outDir,
+      log,
+    });
   } catch (error) {
+    if (signal.aborted) return 130;
     if (error instanceof SiteUnreachable) {
       process.stderr.write(`${COMMAND}: ${error.message}\n`);
       return 2;

@@ -3,8 +3,15 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { DEVICES, startPreview, type Device, type Preview, type PreviewOptions } from '../index';
-import { nextFrames, openHome, showPage, webViewFrame, type Shown } from './app-screen';
+import { DEVICES, type Device, type Preview, type PreviewOptions } from '../index';
+import {
+  nextFrames,
+  openHome,
+  showPage,
+  webViewFrame,
+  withPreview,
+  type Shown,
+} from './app-screen';
 
 export interface StoreSize {
   /** Store and screen, as in the file names. */
@@ -133,16 +140,17 @@ export async function takeStoreScreenshots(options: ScreenshotOptions): Promise<
 
   for (const size of STORE_SIZES) {
     log(`${size.name} (${size.width}×${size.height}): starting the app`);
-    const preview = await startPreview({
+    const previewOptions = {
       ...options.preview,
       device: size.device,
       headless: true,
-      log: (line) => log(`  ${line}`),
-    });
-    try {
+      log: (line: string) => log(`  ${line}`),
+    };
+    await withPreview(previewOptions, async (preview) => {
       // The app's first page, loaded once more as a link would (that tells its status).
       const home = await openHome(preview, timeoutMs);
       for (const [index, sitePath] of paths.entries()) {
+        options.preview.signal?.throwIfAborted();
         log(`${size.name}: ${index + 1}/${paths.length} ${sitePath}`);
         // The home page is the app's own first page; the others load as a link would.
         const url = new URL(sitePath, `https://${preview.siteHost}`).href;
@@ -163,9 +171,7 @@ export async function takeStoreScreenshots(options: ScreenshotOptions): Promise<
         }
         shots.push({ store: size.id, path: sitePath, file, ...actual });
       }
-    } finally {
-      await preview.close();
-    }
+    });
   }
   return { shots, failed };
 }
