@@ -32,14 +32,14 @@ export function readCommandLine(
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
-    const spec = match ? own[match[1]!] : undefined;
-    if (match === null || spec === undefined) {
+    const option = match ? own[match[1]!] : undefined;
+    if (match === null || option === undefined) {
       rest.push(arg);
       continue;
     }
     const name = match[1]!;
     let value: string | boolean;
-    if (spec.type === 'boolean') {
+    if (option.type === 'boolean') {
       if (match[2] !== undefined) throw new UsageError(`--${name} takes no value`);
       value = true;
     } else if (match[2] !== undefined) {
@@ -52,7 +52,7 @@ export function readCommandLine(
       value = next;
       i++;
     }
-    if (spec.multiple) {
+    if (option.multiple) {
       values[name] = [...((values[name] as string[] | undefined) ?? []), value as string];
     } else {
       values[name] = value;
