@@ -1,0 +1,203 @@
+// `npm run screenshots` against the local shop site: a PNG of the app's screen for each store
+// size and path, of exactly the store's pixel size, named by store, size and path.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { after, before, describe, it } from 'node:test';
+
+import { SHOP, startFindingsSite, type FindingsSite } from './fixtures/findings-site';
+
+const ROOT = path.join(__dirname, '..');
+const TSX = require.resolve('tsx/cli');
+
+function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, [TSX, 'preview/store/screenshots-cli.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, SITE_HOST: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+/** Width, height, and the colours of row y from x on, of an 8-bit RGB or RGBA PNG (as Chromium writes). */
+function readPng(png: Buffer, x: number, y: number, count = 1) {
+  assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const [depth, type] = [png[24], png[25]];
+  assert.equal(depth, 8);
+  const channels = type === 6 ? 4 : type === 2 ? 3 : assert.fail(`PNG colour type ${type}`);
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') {
+      data.push(png.subarray(at + 8, at + 8 + length));
+    }
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  // Undo the row filters down to row y (each row may depend on the one above).
+  let previous = Buffer.alloc(stride);
+  let row = previous;
+  for (let r = 0; r <= y; r++) {
+    const filter = raw[r * (stride + 1)]!;
+    const line = raw.subarray(r * (stride + 1) + 1, (r + 1) * (stride + 1));
+    row = Buffer.alloc(stride);
+    for (let i = 0; i < stride; i++) {
+      const left = i >= channels ? row[i - channels]! : 0;
+      const up = previous[i]!;
+      const upLeft = i >= channels ? previous[i - channels]! : 0;
+      const paeth = () => {
+        const p = left + up - upLeft;
+        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
+        return pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+      };
+      const predictor = [0, left, up, (left + up) >> 1, paeth()][filter]!;
+      row[i] = (line[i]! + predictor) & 0xff;
+    }
+    previous = row;
+  }
+  const pixels = Array.from({ length: count }, (_, i) => {
+    const at = (x + i) * channels;
+    return `#${row.subarray(at, at + 3).toString('hex')}`;
+  });
+  return { width, height, pixels };
+}
+
+let site: FindingsSite;
+let dir: string;
+
+before(async () => {
+  site = await startFindingsSite();
+  dir = await mkdtemp(path.join(tmpdir(), 'site-app-shots-'));
+});
+
+after(async () => {
+  await site?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const SITE = ['--site-host', SHOP, '--ignore-https-errors'];
+
+describe('npm run screenshots', () => {
+  it("writes the home page and each path at the stores' sizes, as the app shows them", async () => {
+    const out = path.join(dir, 'shots');
+    const result = await run([
+      ...SITE,
+      '--host-rules',
+      site.hostRules,
+      '--path',
+      '/clean',
+      '--path',
+      '/media',
+      '--out',
+      out,
+    ]);
+    assert.equal(result.code, 0, result.stderr);
+    const sizes = [
+      ['app-store-iphone-6.9in', 1320, 2868],
+      ['app-store-iphone-6.5in', 1284, 2778],
+      ['google-play-phone', 1080, 1920],
+    ] as const;
+    const expected = sizes.flatMap(([store, width, height]) =>
+      ['home', 'clean', 'media'].map((page) => ({
+        file: `${store}-${width}x${height}-${page}.png`,
+        width,
+        height,
+      })),
+    );
+    assert.deepEqual((await readdir(out)).sort(), expected.map((shot) => shot.file).sort());
+    for (const { file, width, height } of expected) {
+      const png = readPng(await readFile(path.join(out, file)), 0, 0);
+      assert.deepEqual({ width: png.width, height: png.height }, { width, height }, file);
+    }
+    assert.equal(result.stdout.trim().split('\n').length, expected.length);
+    assert.match(result.stdout, /google-play-phone-1080x1920-clean\.png {2}1080×1920 {2}\/clean/);
+  });
+
+  it('shows the page from the top with the banner hidden and no spinner', async () => {
+    const out = path.join(dir, 'banner');
+    const result = await run([...SITE, '--host-rules', site.hostRules, '--out', out]);
+    assert.equal(result.code, 0, result.stderr);
+    const file = path.join(out, 'google-play-phone-1080x1920-home.png');
+    // The shop's home page begins with its smart banner (#eee, 48 px high); hidden by the
+    // app's style, the top rows are the page's header (#2b4d6f), from the top edge.
+    const png = await readFile(file);
+    assert.deepEqual(readPng(png, 0, 0, 1080).pixels, Array(1080).fill('#2b4d6f'));
+    // Across the middle of where the spinner would be (the centre of the screen's top
+    // 1 ÷ 1.3), only the page's white.
+    const centre = Math.round(1920 / 1.3 / 2);
+    assert.deepEqual(readPng(png, 480, centre, 120).pixels, Array(120).fill('#ffffff'));
+  });
+
+  it('names the paths it could not take and exits 1; a site out of reach is exit 2', async () => {
+    const missing = await run([
+      ...SITE,
+      '--host-rules',
+      site.hostRules,
+      '--path',
+      '/missing',
+      '--out',
+      path.join(dir, 'missing'),
+    ]);
+    assert.equal(missing.code, 1, missing.stderr);
+    assert.match(
+      missing.stderr,
+      /npm run screenshots: no screenshot of \/missing \(google-play-phone\): the site answered HTTP 404/,
+    );
+    assert.equal(missing.stdout.trim().split('\n').length, 3, 'the home page on each size');
+
+    const down = await run([
+      ...SITE,
+      '--host-rules',
+      site.downRules,
+      '--out',
+      path.join(dir, 'down'),
+    ]);
+    assert.equal(down.code, 2, down.stderr);
+    assert.equal(
+      down.stderr.trimEnd().split('\n').at(-1),
+      'npm run screenshots: shop.test is down: its home page answers HTTP 503',
+    );
+  });
+
+  it('takes the demo site when no site is set', async () => {
+    const out = path.join(dir, 'demo');
+    const result = await run(['--out', out]);
+    assert.equal(result.code, 0, result.stderr);
+    assert.deepEqual((await readdir(out)).sort(), [
+      'app-store-iphone-6.5in-1284x2778-home.png',
+      'app-store-iphone-6.9in-1320x2868-home.png',
+      'google-play-phone-1080x1920-home.png',
+    ]);
+  });
+
+  it('answers a bad command line with a one-line error and the usage, exit status 2', async () => {
+    const cases = [
+      { args: ['--path', 'menu'], error: 'bad --path: "menu" is not a path on the site' },
+      { args: ['--path', '//evil.test/'], error: 'bad --path: "//evil.test/" is not a path' },
+      {
+        args: ['--path', '/a-b', '--path', '/a/b'],
+        error: 'bad --path: "/a/b" and "/a-b" would have the same file name (a-b)',
+      },
+      { args: ['--out'], error: '--out needs a value' },
+      { args: ['--screenshot', 'x.png'], error: '--screenshot is an option of npm start' },
+    ];
+    const results = await Promise.all(cases.map(({ args }) => run(args)));
+    results.forEach((result, index) => {
+      const { args, error } = cases[index]!;
+      assert.equal(result.code, 2, args.join(' '));
+      const [first, blank, usage] = result.stderr.split('\n');
+      assert.ok(first!.startsWith(`npm run screenshots: ${error}`), `${args.join(' ')}: ${first}`);
+      assert.deepEqual([blank, usage], ['', 'Usage: npm run screenshots -- [options]']);
+    });
+  });
+});

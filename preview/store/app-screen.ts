@@ -1,0 +1,230 @@
+// Showing a page in the app's web view and waiting until the screen is as a user sees it: the
+// page loaded, the app's banner style run in it, the spinner gone.
+import type { Frame, Response } from 'playwright-core';
+
+import {
+  startPreview,
+  type EventOf,
+  type Preview,
+  type PreviewEvent,
+  type PreviewOptions,
+} from '../index';
+
+export type Shown =
+  | {
+      kind: 'page';
+      url: string;
+      /** The document's HTTP status; undefined for an error page of the web view's own. */
+      status: number | undefined;
+      /** The network error that kept the page from loading, such as net::ERR_NAME_NOT_RESOLVED. */
+      error: string | undefined;
+      /** Whether the app's banner style went into the page. */
+      bannerStyle: boolean;
+    }
+  /** Nothing new was shown: a download, or an empty answer. */
+  | { kind: 'no-page'; url: string; reason: string }
+  | { kind: 'timeout'; url: string };
+
+/**
+ * Runs `work` with the app in the preview, and closes it afterwards, or as soon as
+ * `options.signal` aborts (Ctrl+C), which makes the work fail.
+ */
+export async function withPreview<T>(
+  options: PreviewOptions,
+  work: (preview: Preview) => Promise<T>,
+): Promise<T> {
+  const { signal } = options;
+  const preview = await startPreview(options);
+  const stop = () => void preview.close();
+  signal?.addEventListener('abort', stop, { once: true });
+  try {
+    signal?.throwIfAborted();
+    return await work(preview);
+  } finally {
+    signal?.removeEventListener('abort', stop);
+    await preview.close();
+  }
+}
+
+/** The web view's frame; it is there once the app has drawn its first screen. */
+export function webViewFrame(preview: Preview): Frame {
+  const frame = preview.frame();
+  if (frame === undefined) throw new Error('The app has no web view on screen');
+  return frame;
+}
+
+/** The first page the app shows by itself (its home page), once the screen has settled. */
+export async function firstPage(preview: Preview, timeoutMs: number): Promise<Shown> {
+  const finished = await nextEvent(preview, 0, 'page-finished', timeoutMs);
+  if (finished === undefined) return { kind: 'timeout', url: preview.frame()?.url() ?? '' };
+  return settle(preview, finished, undefined, undefined, timeoutMs);
+}
+
+/**
+ * Loads `url` in the web view as a link would (the app decides on it as on any navigation) and
+ * waits for the screen to settle.
+ */
+export async function showPage(preview: Preview, url: string, timeoutMs: number): Promise<Shown> {
+  const since = preview.events.mark();
+  let response: Response | null = null;
+  let refused: string | undefined;
+  const going = webViewFrame(preview)
+    .goto(url, { waitUntil: 'commit', timeout: timeoutMs })
+    .then(
+      (answer) => {
+        response = answer;
+      },
+      (error: Error) => {
+        refused = error.message;
+      },
+    );
+  const finished = nextEvent(preview, since, 'page-finished', timeoutMs);
+  // A download or a 204 never commits: the navigation ends without a page.
+  const ended = going.then(() =>
+    refused !== undefined && /ERR_ABORTED|Download is starting/.test(refused) ? refused : undefined,
+  );
+  const first = await Promise.race<EventOf<'page-finished'> | string | undefined>([
+    finished,
+    ended.then((reason): Promise<EventOf<'page-finished'> | string | undefined> =>
+      reason === undefined ? finished : Promise.resolve(reason),
+    ),
+  ]);
+  if (typeof first === 'string') return { kind: 'no-page', url, reason: first };
+  if (first === undefined) return { kind: 'timeout', url };
+  await going;
+  return settle(preview, first, response ?? undefined, refused, timeoutMs);
+}
+
+async function settle(
+  preview: Preview,
+  finished: PreviewEvent & { type: 'page-finished' },
+  response: Response | undefined,
+  refused: string | undefined,
+  timeoutMs: number,
+): Promise<Shown> {
+  // After a finished page the app runs its banner style there, then draws without the spinner.
+  const outcome = await nextEvent(preview, finished.seq, 'script-outcome', timeoutMs);
+  await preview.page.waitForSelector('[role="progressbar"]', {
+    state: 'detached',
+    timeout: timeoutMs,
+  });
+  await nextFrames(preview);
+  return {
+    kind: 'page',
+    url: finished.url,
+    status: response?.status(),
+    error: /net::ERR_\w+/.exec(refused ?? '')?.[0],
+    bannerStyle: outcome?.type === 'script-outcome' && outcome.ok,
+  };
+}
+
+/** Waits for two frames of the app's page: whatever it has drawn is on screen. */
+export function nextFrames(preview: Preview): Promise<unknown> {
+  return preview.page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/**
+ * The first event of `type` at or after `since`, or undefined when none comes in time. The
+ * wait keeps no process alive by itself.
+ */
+function nextEvent<T extends PreviewEvent['type']>(
+  preview: Preview,
+  since: number,
+  type: T,
+  timeoutMs: number,
+): Promise<Extract<PreviewEvent, { type: T }> | undefined> {
+  type Wanted = Extract<PreviewEvent, { type: T }>;
+  const { events } = preview;
+  const accepts = (event: PreviewEvent): event is Wanted =>
+    event.seq >= since && event.type === type;
+  const found = events.history.find(accepts);
+  if (found !== undefined) return Promise.resolve(found);
+  return new Promise((resolve) => {
+    const done = (event: Wanted | undefined) => {
+      clearTimeout(timer);
+      events.off('event', listener);
+      events.off('close', closed);
+      resolve(event);
+    };
+    const listener = (event: PreviewEvent) => {
+      if (accepts(event)) done(event);
+    };
+    const closed = () => done(undefined);
+    const timer = setTimeout(closed, timeoutMs);
+    timer.unref();
+    events.on('event', listener);
+    events.on('close', closed);
+  });
+}
+
+/** The address as a path when it is on `origin`. */
+export function shortUrl(url: string, origin: string): string {
+  let href = url;
+  try {
+    href = new URL(url).href;
+  } catch {
+    // Shown as it is.
+  }
+  return href.startsWith(`${origin}/`) ? href.slice(origin.length) : href;
+}
+
+/** The site's home page as the app asks for it. */
+export function homeUrl(siteHost: string): string {
+  return `https://${siteHost}?mobile-app=true`;
+}
+
+export class SiteUnreachable extends Error {}
+
+/**
+ * Waits for the app's first page, its home page, then loads it again as a link would (which
+ * tells its HTTP status). Throws SiteUnreachable, with one line saying why, when the site cannot
+ * be reached or its home page fails as a site that is down does.
+ */
+export async function openHome(preview: Preview, timeoutMs: number): Promise<Shown> {
+  const first = await firstPage(preview, timeoutMs);
+  if (first.kind === 'timeout') checkHome(first, preview.siteHost, timeoutMs);
+  const shown = await showPage(preview, homeUrl(preview.siteHost), timeoutMs);
+  checkHome(shown, preview.siteHost, timeoutMs);
+  return shown;
+}
+
+/** Throws SiteUnreachable when the home page, as shown, says that the site is out of reach. */
+export function checkHome(shown: Shown, siteHost: string, timeoutMs: number): void {
+  const problem = homeProblem(shown, siteHost, timeoutMs);
+  if (problem !== undefined) throw new SiteUnreachable(problem);
+}
+
+function homeProblem(shown: Shown, siteHost: string, timeoutMs: number): string | undefined {
+  if (shown.kind === 'timeout') {
+    return `${siteHost} did not send its home page within ${timeoutMs / 1000} s`;
+  }
+  if (shown.kind === 'no-page') return undefined;
+  if (shown.error !== undefined)
+    return `${siteHost} cannot be reached: ${explainError(shown.error)}`;
+  if (shown.url.startsWith('chrome-error:')) return `${siteHost} cannot be reached`;
+  if (shown.status !== undefined && shown.status >= 500) {
+    return `${siteHost} is down: its home page answers HTTP ${shown.status}`;
+  }
+  return undefined;
+}
+
+/** A network error in words, with the error's own name. */
+export function explainError(error: string): string {
+  const code = /ERR_\w+/.exec(error)?.[0] ?? error;
+  const words: [RegExp, string, string?][] = [
+    [/NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED/, 'the host name does not resolve'],
+    [/CONNECTION_REFUSED/, 'nothing answers at that address'],
+    [/TIMED_OUT/, 'no answer in time'],
+    [/CONNECTION_RESET|CONNECTION_CLOSED|EMPTY_RESPONSE/, 'the server closed the connection'],
+    [
+      /CERT_|SSL_/,
+      'its certificate is not accepted',
+      '; for a local site with a self-signed one, add --ignore-https-errors',
+    ],
+    [/INTERNET_DISCONNECTED|ADDRESS_UNREACHABLE/, 'this machine has no route to it'],
+  ];
+  const found = words.find(([pattern]) => pattern.test(code));
+  return found === undefined ? code : `${found[1]} (${code})${found[2] ?? ''}`;
+}

@@ -1,0 +1,462 @@
+// Will the site work in the app? The app's own code in the preview, as the Android phone and as
+// the iPhone, looks at the home page and the pages it links to on the same host, and notes what
+// the phones' web views do differently from a desktop browser.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { CDPSession, Frame, Request } from 'playwright-core';
+
+import { DEVICES, type Device, type Preview, type PreviewOptions } from '../index';
+import {
+  checkHome,
+  firstPage,
+  homeUrl,
+  shortUrl,
+  showPage,
+  webViewFrame,
+  withPreview,
+  type Shown,
+} from './app-screen';
+import { findingsOf, type Finding } from './findings';
+import { CALL_RECORDER, PAGE_SCAN, type PageScan } from './page-scan';
+
+/** The phone-like link and CPU that each page is loaded on. */
+export const THROTTLE = {
+  name: 'slow 4G',
+  latencyMs: 150,
+  downloadKbps: 1600,
+  uploadKbps: 750,
+  cpuSlowdown: 4,
+  description:
+    'slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4× slower, no cache',
+} as const;
+
+export interface Phone {
+  readonly id: 'android' | 'iphone';
+  readonly device: Device;
+}
+
+export const PHONES: readonly Phone[] = [
+  { id: 'android', device: DEVICES.android! },
+  { id: 'iphone', device: DEVICES.iphone! },
+];
+
+export interface Resource {
+  url: string;
+  type: string;
+  status: number | undefined;
+  /** Bytes over the wire: headers and (encoded) body. */
+  bytes: number;
+  /** From the request's start to the end of its response. */
+  ms: number | undefined;
+  failed: string | undefined;
+  /** Names of cookies sent with the request, and set by its response. */
+  sentCookies: string[];
+  setCookies: string[];
+  /** The document of a frame inside the page. */
+  frameDocument: boolean;
+}
+
+export interface PageVisit {
+  /** The address asked for, and where the page ended up. */
+  url: string;
+  finalUrl: string;
+  /** The page the link to it was found on; undefined for the home page. */
+  from: string | undefined;
+  /** Status, or the reason it did not load; undefined when it loaded. */
+  status: number | undefined;
+  problem: string | undefined;
+  scan: PageScan | undefined;
+  bannerStyle: boolean;
+  resources: Resource[];
+  /** Whether the throttle was on for all of the load. */
+  throttled: boolean;
+  loadMs: number | undefined;
+  bytes: number;
+  screenshot: string | undefined;
+}
+
+export interface PhoneRun {
+  phone: Phone['id'];
+  device: string;
+  pages: PageVisit[];
+  /** The home page without the in-app flag, for comparison. */
+  homeWithoutFlag: PageVisit | undefined;
+}
+
+export interface SiteCheckOptions {
+  preview: Omit<PreviewOptions, 'device' | 'screenshot' | 'headless'>;
+  /** How many pages each phone looks at, the home page included. */
+  pages: number;
+  /** Where the screenshots go. */
+  reportDir: string;
+  log: (line: string) => void;
+  /** How long a page may take; default 60 s. */
+  timeoutMs?: number;
+}
+
+export interface SiteCheck {
+  site: string;
+  demo: boolean;
+  throttle: string;
+  runs: PhoneRun[];
+  findings: Finding[];
+  /** What the in-app flag changes on the home page, by phone. */
+  mobileApp: MobileAppDifference[];
+  breaking: number;
+}
+
+export interface MobileAppDifference {
+  phone: Phone['id'];
+  withFlag: string | undefined;
+  withoutFlag: string | undefined;
+  title: [string, string] | undefined;
+  onlyWith: string[];
+  onlyWithout: string[];
+  links: [number, number];
+  banner: [number, number];
+  height: [number, number];
+}
+
+export async function checkSite(options: SiteCheckOptions): Promise<SiteCheck> {
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  await mkdir(options.reportDir, { recursive: true });
+  const runs: PhoneRun[] = [];
+  let site = '';
+  let demo = false;
+  for (const phone of PHONES) {
+    const log = (line: string) => options.log(`${phone.device.name}: ${line}`);
+    log('starting the app');
+    const previewOptions = {
+      ...options.preview,
+      device: phone.device,
+      headless: true,
+      log: (line: string) => options.log(`  ${line}`),
+    };
+    await withPreview(previewOptions, async (preview) => {
+      site = preview.siteHost;
+      demo = preview.demo;
+      runs.push(await crawl(preview, phone, { ...options, timeoutMs, log }));
+    });
+  }
+  const findings = findingsOf(runs);
+  return {
+    site,
+    demo,
+    throttle: THROTTLE.description,
+    runs,
+    findings,
+    mobileApp: runs.map(mobileAppDifference),
+    breaking: findings.filter((finding) => finding.severity === 'breaking').length,
+  };
+}
+
+async function crawl(
+  preview: Preview,
+  phone: Phone,
+  options: SiteCheckOptions & { timeoutMs: number },
+): Promise<PhoneRun> {
+  const { timeoutMs, log } = options;
+  await preview.context.addInitScript({ content: CALL_RECORDER });
+  const recorder = new NetworkRecorder(preview);
+  // The app's own first load cannot be slowed (the site's frame does not exist before it):
+  // the home page counts from its second load, the first one in the list below.
+  const first = await firstPage(preview, timeoutMs);
+  if (first.kind === 'timeout') checkHome(first, preview.siteHost, timeoutMs);
+
+  const origin = `https://${preview.siteHost}`;
+  const home = homeUrl(preview.siteHost);
+  const queue: { url: string; from: string | undefined }[] = [{ url: home, from: undefined }];
+  const seen = new Set([pageKey(home)]);
+  const pages: PageVisit[] = [];
+  while (queue.length > 0 && pages.length < options.pages) {
+    options.preview.signal?.throwIfAborted();
+    const { url, from } = queue.shift()!;
+    log(`page ${pages.length + 1} (of at most ${options.pages}): ${shortUrl(url, origin)}`);
+    const [visit, shown] = await visitPage(preview, recorder, url, from, {
+      ...options,
+      screenshot: path.join(options.reportDir, `${phone.id}-${pages.length + 1}.png`),
+    });
+    pages.push(visit);
+    if (pages.length === 1) checkHome(shown, preview.siteHost, timeoutMs);
+    for (const link of visit.scan?.links ?? []) {
+      const next = crawlable(link.href, origin);
+      if (next === undefined || seen.has(pageKey(next))) continue;
+      seen.add(pageKey(next));
+      queue.push({ url: next, from: url });
+    }
+  }
+
+  // Last, as a first visit from a browser: no in-app flag, no cookies from the visits above.
+  log('the home page without mobile-app=true');
+  await preview.context.clearCookies();
+  const [homeWithoutFlag] = await visitPage(preview, recorder, `${origin}/`, undefined, {
+    ...options,
+    screenshot: path.join(options.reportDir, `${phone.id}-home-without-flag.png`),
+  });
+  return { phone: phone.id, device: phone.device.name, pages, homeWithoutFlag };
+}
+
+/** A page's address without its fragment and without the in-app flag, for telling pages apart. */
+function pageKey(url: string): string {
+  const parsed = new URL(url);
+  parsed.hash = '';
+  parsed.searchParams.delete('mobile-app');
+  return parsed.href;
+}
+
+const NOT_PAGES =
+  /\.(?:pdf|zip|gz|tgz|rar|7z|csv|xlsx?|docx?|pptx?|odt|ods|jpe?g|png|gif|webp|avif|svg|ico|mp[34]|m4[av]|mov|webm|ogg|wav|apk|ipa|dmg|exe|msi|ics|vcf|json|xml|txt)$/i;
+
+/** The link as a page to look at next: on the site's own host, over https, not a file. */
+function crawlable(href: string, origin: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return undefined;
+  }
+  if (url.origin !== origin || NOT_PAGES.test(url.pathname)) return undefined;
+  url.hash = '';
+  return url.href;
+}
+
+async function visitPage(
+  preview: Preview,
+  recorder: NetworkRecorder,
+  url: string,
+  from: string | undefined,
+  options: { timeoutMs: number; screenshot: string },
+): Promise<[PageVisit, Shown]> {
+  const throttle = await Throttle.on(preview);
+  const recording = recorder.start();
+  let shown: Shown;
+  try {
+    shown = await showPage(preview, url, options.timeoutMs);
+  } finally {
+    recorder.stop();
+  }
+  const throttled = await throttle.stillOn();
+  await throttle.off();
+  const resources = await recording.resources();
+  const visit: PageVisit = {
+    url,
+    finalUrl: shown.url,
+    from,
+    status: shown.kind === 'page' ? shown.status : undefined,
+    problem: pageProblem(shown, options.timeoutMs),
+    scan: undefined,
+    bannerStyle: shown.kind === 'page' && shown.bannerStyle,
+    resources,
+    throttled,
+    loadMs: undefined,
+    bytes: resources.reduce((sum, resource) => sum + resource.bytes, 0),
+    screenshot: undefined,
+  };
+  if (shown.kind !== 'page') return [visit, shown];
+  try {
+    visit.scan = (await webViewFrame(preview).evaluate(PAGE_SCAN)) as PageScan;
+    visit.loadMs = visit.scan.timing?.load || undefined;
+  } catch (error) {
+    // The page went on to another one (a script's redirect, say) while it was looked at.
+    visit.problem ??= `could not be looked at: ${(error as Error).message.split('\n')[0]}`;
+  }
+  await preview.page.screenshot({ path: options.screenshot, scale: 'css' });
+  visit.screenshot = options.screenshot;
+  return [visit, shown];
+}
+
+function pageProblem(shown: Shown, timeoutMs: number): string | undefined {
+  switch (shown.kind) {
+    case 'timeout':
+      return `did not finish loading within ${timeoutMs / 1000} s`;
+    case 'no-page':
+      return 'no page came: a download or an empty answer';
+    case 'page':
+      if (shown.error !== undefined) return `did not load: ${shown.error}`;
+      if (shown.url.startsWith('chrome-error:')) return 'did not load';
+      if (shown.status !== undefined && shown.status >= 400) return `HTTP ${shown.status}`;
+      return undefined;
+  }
+}
+
+/**
+ * The phone-like link and CPU for the web view's document, through a DevTools session of its
+ * own (the site's frame runs in a process of its own). The cache is off, so every page loads
+ * as on a first visit.
+ */
+class Throttle {
+  readonly #session: CDPSession | undefined;
+
+  private constructor(session: CDPSession | undefined) {
+    this.#session = session;
+  }
+
+  static async on(preview: Preview): Promise<Throttle> {
+    let session: CDPSession;
+    try {
+      session = await preview.context.newCDPSession(webViewFrame(preview));
+    } catch {
+      // The web view shows a page in the app's own process (an error page): nothing to slow.
+      return new Throttle(undefined);
+    }
+    try {
+      await session.send('Network.enable');
+      await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await session.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: THROTTLE.latencyMs,
+        downloadThroughput: (THROTTLE.downloadKbps * 1000) / 8,
+        uploadThroughput: (THROTTLE.uploadKbps * 1000) / 8,
+      });
+      await session.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpuSlowdown });
+      return new Throttle(session);
+    } catch {
+      await session.detach().catch(() => {});
+      return new Throttle(undefined);
+    }
+  }
+
+  /** Whether the session still stands: a page that moved to another process lost it. */
+  async stillOn(): Promise<boolean> {
+    if (this.#session === undefined) return false;
+    return this.#session.send('Runtime.evaluate', { expression: '0' }).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  async off(): Promise<void> {
+    const session = this.#session;
+    if (session === undefined) return;
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+    await session
+      .send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      })
+      .catch(() => {});
+    await session.detach().catch(() => {});
+  }
+}
+
+/** The requests of the web view's document and its frames, from the start of a visit. */
+class NetworkRecorder {
+  readonly #preview: Preview;
+  #current: Map<Request, Promise<Resource>> | undefined;
+  #pending = new Set<Request>();
+
+  constructor(preview: Preview) {
+    this.#preview = preview;
+    const { page } = preview;
+    page.on('request', (request) => {
+      if (this.#current !== undefined && this.#inWebView(request.frame())) {
+        this.#pending.add(request);
+      }
+    });
+    page.on('requestfinished', (request) => this.#done(request, undefined));
+    page.on('requestfailed', (request) => this.#done(request, request.failure()?.errorText));
+  }
+
+  start(): { resources(): Promise<Resource[]> } {
+    const recording = new Map<Request, Promise<Resource>>();
+    this.#current = recording;
+    this.#pending = new Set();
+    const pending = this.#pending;
+    return {
+      resources: async () => {
+        // Requests still on their way when the page was done count as they are.
+        for (const request of pending) {
+          if (!recording.has(request)) recording.set(request, Promise.resolve(unfinished(request)));
+        }
+        return Promise.all(recording.values());
+      },
+    };
+  }
+
+  stop(): void {
+    this.#current = undefined;
+  }
+
+  #done(request: Request, failed: string | undefined): void {
+    if (!this.#pending.has(request)) return;
+    this.#pending.delete(request);
+    this.#current?.set(request, describe(request, failed, this.#preview.frame()));
+  }
+
+  #inWebView(frame: Frame): boolean {
+    const root = this.#preview.frame();
+    for (let at: Frame | null = frame; at !== null; at = at.parentFrame()) {
+      if (at === root) return true;
+    }
+    return false;
+  }
+}
+
+async function describe(
+  request: Request,
+  failed: string | undefined,
+  webView: Frame | undefined,
+): Promise<Resource> {
+  const response = await request.response().catch(() => null);
+  const sizes = await request.sizes().catch(() => undefined);
+  const headers = await request.allHeaders().catch(() => ({}) as Record<string, string>);
+  const setCookie = (await response?.headerValues('set-cookie').catch(() => [])) ?? [];
+  const timing = request.timing();
+  return {
+    ...unfinished(request),
+    status: response?.status(),
+    bytes: sizes === undefined ? 0 : sizes.responseHeadersSize + sizes.responseBodySize,
+    ms: timing.responseEnd >= 0 ? Math.round(timing.responseEnd) : undefined,
+    failed,
+    sentCookies: cookieNames(headers.cookie ?? ''),
+    setCookies: setCookie.flatMap((line) => cookieNames(line.split(';')[0] ?? '')),
+    frameDocument: request.resourceType() === 'document' && request.frame() !== webView,
+  };
+}
+
+/** A request that had not ended when the page was done. */
+function unfinished(request: Request): Resource {
+  return {
+    url: request.url(),
+    type: request.resourceType(),
+    status: undefined,
+    bytes: 0,
+    ms: undefined,
+    failed: undefined,
+    sentCookies: [],
+    setCookies: [],
+    frameDocument: false,
+  };
+}
+
+function cookieNames(text: string): string[] {
+  return text
+    .split(';')
+    .map((pair) => pair.split('=')[0]!.trim())
+    .filter(Boolean);
+}
+
+function mobileAppDifference(run: PhoneRun): MobileAppDifference {
+  const withFlag = run.pages[0]?.scan;
+  const withoutFlag = run.homeWithoutFlag?.scan;
+  const lines = (scan: PageScan | undefined) => new Set(scan?.text ?? []);
+  const a = lines(withFlag);
+  const b = lines(withoutFlag);
+  return {
+    phone: run.phone,
+    withFlag: run.pages[0]?.screenshot,
+    withoutFlag: run.homeWithoutFlag?.screenshot,
+    title:
+      withFlag && withoutFlag && withFlag.title !== withoutFlag.title
+        ? [withFlag.title, withoutFlag.title]
+        : undefined,
+    onlyWith: [...a].filter((line) => !b.has(line)),
+    onlyWithout: [...b].filter((line) => !a.has(line)),
+    links: [withFlag?.links.length ?? 0, withoutFlag?.links.length ?? 0],
+    banner: [withFlag?.banner.count ?? 0, withoutFlag?.banner.count ?? 0],
+    height: [withFlag?.height ?? 0, withoutFlag?.height ?? 0],
+  };
+}

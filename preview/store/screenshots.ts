@@ -1,0 +1,216 @@
+// The app's screen at the sizes the stores ask for: the app's own code in the preview, on a
+// phone whose screen in device pixels is exactly the store's size.
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { DEVICES, type Device, type Preview, type PreviewOptions } from '../index';
+import {
+  nextFrames,
+  openHome,
+  showPage,
+  webViewFrame,
+  withPreview,
+  type Shown,
+} from './app-screen';
+
+export interface StoreSize {
+  /** Store and screen, as in the file names. */
+  readonly id: string;
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  /** A phone whose screen is that size in device pixels. */
+  readonly device: Device;
+}
+
+const iphone = DEVICES.iphone!;
+const android = DEVICES.android!;
+
+export const STORE_SIZES: readonly StoreSize[] = [
+  {
+    id: 'app-store-iphone-6.9in',
+    name: 'App Store, iPhone 6.9"',
+    width: 1320,
+    height: 2868,
+    device: { ...iphone, name: 'iPhone 6.9" (440×956 @3)', width: 440, height: 956 },
+  },
+  {
+    id: 'app-store-iphone-6.5in',
+    name: 'App Store, iPhone 6.5"',
+    width: 1284,
+    height: 2778,
+    device: { ...iphone, name: 'iPhone 6.5" (428×926 @3)', width: 428, height: 926 },
+  },
+  {
+    // 9:16: Google Play refuses a side more than twice the other.
+    id: 'google-play-phone',
+    name: 'Google Play, phone',
+    width: 1080,
+    height: 1920,
+    device: {
+      ...android,
+      name: 'Android phone (360×640 @3)',
+      width: 360,
+      height: 640,
+      deviceScaleFactor: 3,
+    },
+  },
+];
+
+export const DEFAULT_OUT_DIR = 'store-screenshots';
+
+export interface ScreenshotOptions {
+  /** Which site and how to reach it, as for `npm start`; the device is chosen for each size. */
+  preview: Omit<PreviewOptions, 'device' | 'screenshot' | 'headless'>;
+  /** Paths besides the home page, such as `/menu`. */
+  paths: readonly string[];
+  outDir: string;
+  /** Progress, one line at a time. */
+  log: (line: string) => void;
+  /** How long a page may take; default 60 s. */
+  timeoutMs?: number;
+}
+
+export interface Screenshot {
+  readonly store: string;
+  readonly path: string;
+  readonly file: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ScreenshotRun {
+  readonly shots: Screenshot[];
+  /** Pages that could not be taken, with the reason. */
+  readonly failed: { path: string; size: string; reason: string }[];
+}
+
+/**
+ * Checks a `--path` value: a path on the site, starting with one `/`; gives it back as given.
+ * Throws with the reason for anything else.
+ */
+export function checkPath(text: string): string {
+  if (!text.startsWith('/') || text.startsWith('//') || /[\s\\]/.test(text)) {
+    throw new Error(
+      `"${text}" is not a path on the site: expected one starting with a single /, such as /menu`,
+    );
+  }
+  return text;
+}
+
+/** The part of a file name that stands for a path: `home` for the home page. */
+export function pathSlug(sitePath: string): string {
+  const slug = sitePath
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 80)
+    .replace(/-+$/, '');
+  return slug === '' ? 'home' : slug;
+}
+
+export function screenshotName(size: StoreSize, sitePath: string): string {
+  return `${size.id}-${size.width}x${size.height}-${pathSlug(sitePath)}.png`;
+}
+
+/** The home page and the paths, each once, with file names that differ; throws if two clash. */
+export function plannedPaths(paths: readonly string[]): string[] {
+  const planned = ['/'];
+  const slugs = new Map([['home', '/']]);
+  for (const sitePath of paths.map(checkPath)) {
+    if (planned.includes(sitePath)) continue;
+    const slug = pathSlug(sitePath);
+    const clash = slugs.get(slug);
+    if (clash !== undefined) {
+      throw new Error(`"${sitePath}" and "${clash}" would have the same file name (${slug})`);
+    }
+    slugs.set(slug, sitePath);
+    planned.push(sitePath);
+  }
+  return planned;
+}
+
+export async function takeStoreScreenshots(options: ScreenshotOptions): Promise<ScreenshotRun> {
+  const { log, outDir } = options;
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const paths = plannedPaths(options.paths);
+  await mkdir(outDir, { recursive: true });
+  const shots: Screenshot[] = [];
+  const failed: ScreenshotRun['failed'] = [];
+
+  for (const size of STORE_SIZES) {
+    log(`${size.name} (${size.width}×${size.height}): starting the app`);
+    const previewOptions = {
+      ...options.preview,
+      device: size.device,
+      headless: true,
+      log: (line: string) => log(`  ${line}`),
+    };
+    await withPreview(previewOptions, async (preview) => {
+      // The app's first page, loaded once more as a link would (that tells its status).
+      const home = await openHome(preview, timeoutMs);
+      for (const [index, sitePath] of paths.entries()) {
+        options.preview.signal?.throwIfAborted();
+        log(`${size.name}: ${index + 1}/${paths.length} ${sitePath}`);
+        // The home page is the app's own first page; the others load as a link would.
+        const url = new URL(sitePath, `https://${preview.siteHost}`).href;
+        const shown = index === 0 ? home : await showPage(preview, url, timeoutMs);
+        const problem = pageProblem(shown);
+        if (problem !== undefined) {
+          failed.push({ path: sitePath, size: size.id, reason: problem });
+          log(`${size.name}: ${sitePath}: ${problem}`);
+          continue;
+        }
+        const file = path.join(outDir, screenshotName(size, sitePath));
+        await shoot(preview, file);
+        const actual = pngSize(await readFile(file));
+        if (actual.width !== size.width || actual.height !== size.height) {
+          throw new Error(
+            `${file} came out ${actual.width}×${actual.height} instead of ${size.width}×${size.height}`,
+          );
+        }
+        shots.push({ store: size.id, path: sitePath, file, ...actual });
+      }
+    });
+  }
+  return { shots, failed };
+}
+
+function pageProblem(shown: Shown): string | undefined {
+  switch (shown.kind) {
+    case 'timeout':
+      return 'the page did not finish loading in time';
+    case 'no-page':
+      return 'no page came (a download or an empty answer)';
+    case 'page':
+      if (shown.error !== undefined) return `the page did not load (${shown.error})`;
+      if (shown.status !== undefined && shown.status >= 400) {
+        return `the site answered HTTP ${shown.status}`;
+      }
+      return undefined;
+  }
+}
+
+/** The app's screen: the page from its top, the fonts and images in, the spinner gone. */
+async function shoot(preview: Preview, file: string): Promise<void> {
+  const frame = webViewFrame(preview);
+  await frame.evaluate(async () => {
+    window.scrollTo(0, 0);
+    await document.fonts?.ready;
+    await Promise.all(
+      Array.from(document.images)
+        .filter((image) => !image.complete && image.loading !== 'lazy')
+        .map((image) => image.decode().catch(() => {})),
+    );
+  });
+  await nextFrames(preview);
+  await preview.page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
+}
+
+/** Width and height of a PNG image, from its header. */
+export function pngSize(png: Buffer): { width: number; height: number } {
+  if (png.length < 24 || png.subarray(1, 4).toString('latin1') !== 'PNG') {
+    throw new Error('not a PNG image');
+  }
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
