@@ -3,10 +3,18 @@
 // progress and page finished, runs the app's scripts in the current document, and keeps what
 // a phone's web view keeps (new windows, whole-window navigations, framing-forbidding sites)
 // inside the one web view.
+import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { existsSync } from 'node:fs';
 
-import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import type {
+  BrowserContext,
+  CDPSession,
+  Download,
+  Frame,
+  Page,
+  Request,
+  Response,
+} from 'playwright-core';
 
 import { HOST_BINDING, WEB_VIEW_RECEIVER, type HostMessage } from '../platform/preview-host';
 import type { DecidedBy, NavigationFrame, PreviewEvents } from './events';
@@ -24,16 +32,12 @@ export interface WebViewHostOptions {
   catchFileChoosers: boolean;
 }
 
-/** Fetch.requestPaused, the fields used here. */
+/** Fetch.requestPaused at the request stage, the fields used here. */
 interface PausedRequest {
   requestId: string;
   request: { url: string; method: string };
   frameId: string;
   resourceType: string;
-  responseErrorReason?: string;
-  responseStatusCode?: number;
-  responseStatusText?: string;
-  responseHeaders?: { name: string; value: string }[];
   networkId?: string;
   redirectedRequestId?: string;
 }
@@ -50,10 +54,7 @@ interface PendingNavigation {
   readonly networkId: string;
   /** The address of its latest hop. */
   url: string;
-  started: boolean;
 }
-
-const NO_CONTENT = new Set([204, 205]);
 
 export class WebViewHost {
   readonly #options: WebViewHostOptions;
@@ -67,11 +68,13 @@ export class WebViewHost {
   #pending: PendingNavigation | undefined;
   /** Settled whenever a pending navigation commits or ends without a new document. */
   #settled: (() => void)[] = [];
-  /** Which of the paused requests are navigations inside the web view, by request id. */
-  readonly #ours = new Map<string, NavigationFrame>();
+  /** Download file names taken and not yet written. */
+  readonly #claimedNames = new Set<string>();
 
   // The document on show and the load in progress.
   #document = 0;
+  /** The last document whose page finished was reported. */
+  #finished = -1;
   #documentUrl = 'about:blank';
   #progress = 0;
   #subRequests = { started: 0, done: 0 };
@@ -120,11 +123,10 @@ export class WebViewHost {
     this.#browserSession.on('Fetch.requestPaused', (event: PausedRequest) => {
       this.#onPaused(event).catch((error) => this.#hostError(error));
     });
+    // Only requests are paused: responses stream untouched (the framing extension takes the
+    // framing rules off inside Chromium, see chromium.ts).
     await this.#browserSession.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
 
     page.on('framenavigated', (frame) => {
@@ -133,12 +135,9 @@ export class WebViewHost {
     page.on('request', (request) => this.#onRequest(request));
     page.on('requestfinished', (request) => this.#onRequestDone(request));
     page.on('requestfailed', (request) => this.#onRequestFailed(request));
+    page.on('response', (response) => this.#onResponse(response));
     page.on('download', (download) => {
-      const file = freeName(this.#options.downloadsDir, download.suggestedFilename());
-      download
-        .saveAs(file)
-        .then(() => this.#events.emitEvent({ type: 'download', url: download.url(), path: file }))
-        .catch((error) => this.#hostError(error));
+      this.#saveDownload(download).catch((error) => this.#hostError(error));
     });
     if (this.#options.catchFileChoosers) {
       page.on('filechooser', (chooser) => {
@@ -307,11 +306,8 @@ export class WebViewHost {
   // Navigations, as Chromium's network layer sees them.
 
   async #onPaused(event: PausedRequest): Promise<void> {
-    const atResponse =
-      event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
     try {
-      if (atResponse) await this.#onResponse(event);
-      else await this.#onNavigation(event);
+      await this.#onNavigation(event);
     } catch (error) {
       // A navigation that was superseded or cancelled meanwhile cannot be continued: fine.
       if (isGoneRequest(error) || this.#closed) return;
@@ -381,10 +377,15 @@ export class WebViewHost {
       if (frame === 'main' && hopOfPending) this.#endWithoutCommit();
       return;
     }
-    this.#ours.set(requestId, frame);
     if (frame === 'main') {
-      if (hopOfPending) pending.url = url;
-      else this.#pending = { networkId: event.networkId ?? requestId, url, started: false };
+      if (hopOfPending) {
+        pending.url = url;
+      } else {
+        // As a phone's web view does, the page starts as its navigation starts, so that the
+        // spinner shows while the server thinks.
+        this.#pending = { networkId: event.networkId ?? requestId, url };
+        this.#reportStart(url);
+      }
     }
     await session.send('Fetch.continueRequest', { requestId });
   }
@@ -414,52 +415,51 @@ export class WebViewHost {
     }
   }
 
-  async #onResponse(event: PausedRequest): Promise<void> {
-    const session = this.#browserSession!;
-    const { requestId } = event;
-    const frame = this.#ours.get(requestId);
-    this.#ours.delete(requestId);
-    if (event.responseStatusCode === undefined) {
-      // The request failed on its way; Chromium shows its error page, which commits.
-      await session.send('Fetch.continueRequest', { requestId });
-      return;
-    }
-    const status = event.responseStatusCode;
-    const headers = event.responseHeaders ?? [];
-    const isRedirect = status >= 300 && status < 400 && header(headers, 'location') !== undefined;
+  /** Reports the framing rules the extension took off a document of the web view. */
+  #onResponse(response: Response): void {
+    const request = response.request();
+    if (!request.isNavigationRequest() || !this.#inWebView(request.frame())) return;
+    response.headersArray().then(
+      (headers) => {
+        const rules = framingRules(headers);
+        if (rules.length === 0) return;
+        this.#events.emitEvent({ type: 'framing-lifted', url: response.url(), headers: rules });
+      },
+      () => {},
+    );
+  }
 
-    const pending = this.#pending;
-    if (frame === 'main' && !isRedirect && pending !== undefined) {
-      if (rendersDocument(status, headers)) {
-        if (!pending.started) {
-          pending.started = true;
-          this.#reportStart(event.request.url);
-        }
-      } else {
-        // A download or an empty answer: no new document comes, the current page stays.
-        this.#endWithoutCommit();
-      }
+  /** Saves a download under its own name in the downloads folder, numbered if that is taken. */
+  async #saveDownload(download: Download): Promise<void> {
+    const file = await this.#claimName(download.suggestedFilename());
+    try {
+      await download.saveAs(file);
+    } finally {
+      this.#claimedNames.delete(file);
     }
+    this.#events.emitEvent({ type: 'download', url: download.url(), path: file });
+  }
 
-    const lifted = frame === undefined || isRedirect ? undefined : withoutFramingRules(headers);
-    if (lifted === undefined) {
-      await session.send('Fetch.continueResponse', { requestId });
-      return;
+  /**
+   * A file name in the downloads folder that no other file and no other download has: the
+   * file is created empty at once, so that downloads of the same name never share one.
+   */
+  async #claimName(suggested: string): Promise<string> {
+    const dir = this.#options.downloadsDir;
+    const safe = path.basename(suggested) || 'download';
+    const { name: stem, ext } = path.parse(safe);
+    for (let n = 0; ; n++) {
+      const candidate = path.join(dir, n === 0 ? safe : `${stem} (${n})${ext}`);
+      if (this.#claimedNames.has(candidate)) continue;
+      const handle = await open(candidate, 'wx').catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'EEXIST') return undefined;
+        throw error;
+      });
+      if (handle === undefined) continue;
+      await handle.close();
+      this.#claimedNames.add(candidate);
+      return candidate;
     }
-    // Only a response that forbids framing is held whole, to be answered without those rules.
-    const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
-    await session.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: status,
-      responsePhrase: event.responseStatusText || undefined,
-      responseHeaders: lifted.headers,
-      body: base64Encoded ? body : Buffer.from(body).toString('base64'),
-    });
-    this.#events.emitEvent({
-      type: 'framing-lifted',
-      url: event.request.url,
-      headers: lifted.removed,
-    });
   }
 
   /** Shows `url` in the web view instead of in a new window or the whole window. */
@@ -489,7 +489,7 @@ export class WebViewHost {
     const pending = this.#pending;
     this.#pending = undefined;
     // The load was reported as started: report it done, so no spinner waits for it.
-    if (pending?.started) this.#advance(100);
+    if (pending !== undefined) this.#advance(100);
     this.#settle();
   }
 
@@ -506,8 +506,8 @@ export class WebViewHost {
       this.#events.emitEvent({ type: 'same-document', url });
       return;
     }
-    // A document that came without a response of its own (an error page, say) starts here.
-    if (pending === undefined || !pending.started) this.#reportStart(url);
+    // A document that came without a navigation of its own starts here.
+    if (pending === undefined) this.#reportStart(url);
     this.#pending = undefined;
     const document = ++this.#document;
     this.#documentUrl = url;
@@ -523,14 +523,18 @@ export class WebViewHost {
         if (current()) this.#advance(80);
         return frame.waitForLoadState('load', { timeout: 0 });
       })
-      .then(() => {
-        if (!current()) return;
-        this.#advance(100);
-        const finished = frame.url();
-        this.#tell({ type: 'pageFinished', url: finished });
-        this.#events.emitEvent({ type: 'page-finished', url: finished });
-      })
+      .then(() => this.#finish(document))
       .catch(() => {});
+  }
+
+  /** Reports the document's page finished, once, if it is still the one on show. */
+  #finish(document: number): void {
+    if (document !== this.#document || this.#closed || this.#finished === document) return;
+    this.#finished = document;
+    this.#advance(100);
+    const url = this.#webView?.frame.url() ?? this.#documentUrl;
+    this.#tell({ type: 'pageFinished', url });
+    this.#events.emitEvent({ type: 'page-finished', url });
   }
 
   #onRequest(request: Request): void {
@@ -551,6 +555,17 @@ export class WebViewHost {
   #onRequestFailed(request: Request): void {
     this.#onRequestDone(request);
     const pending = this.#pending;
+    if (
+      pending === undefined &&
+      request.isNavigationRequest() &&
+      request.frame() === this.#webView?.frame &&
+      sameDocumentAddress(request.url(), this.#documentUrl)
+    ) {
+      // The document on show lost the rest of its body (a reset connection, say): as a
+      // phone's web view does with a failed load, the page finishes with what it has.
+      this.#finish(this.#document);
+      return;
+    }
     if (
       pending !== undefined &&
       request.isNavigationRequest() &&
@@ -614,68 +629,25 @@ export class WebViewHost {
   }
 }
 
-function header(headers: { name: string; value: string }[], name: string): string | undefined {
-  return headers.find((entry) => entry.name.toLowerCase() === name)?.value;
-}
-
-/** Whether Chromium shows this response as a document (rather than downloading it). */
-function rendersDocument(status: number, headers: { name: string; value: string }[]): boolean {
-  if (NO_CONTENT.has(status)) return false;
-  if (/^\s*attachment/i.test(header(headers, 'content-disposition') ?? '')) return false;
-  const type = (header(headers, 'content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-  return (
-    type === '' ||
-    type.startsWith('text/') ||
-    type.startsWith('image/') ||
-    type.startsWith('video/') ||
-    type.startsWith('audio/') ||
-    type.endsWith('+xml') ||
-    type.endsWith('/xml') ||
-    ['application/json', 'application/javascript', 'application/pdf'].includes(type)
-  );
-}
-
 /**
- * The headers without X-Frame-Options and without the frame-ancestors directive of any
- * Content-Security-Policy, or undefined when they carry neither. A body decoded by Chromium
- * loses its Content-Encoding and Content-Length with them.
+ * The framing rules a response carries: X-Frame-Options, and the frame-ancestors directive of
+ * any Content-Security-Policy (a report-only policy forbids nothing), as `Header` or
+ * `Header directive`. Empty when it may be framed as it is.
  */
-export function withoutFramingRules(
-  headers: { name: string; value: string }[],
-): { headers: { name: string; value: string }[]; removed: string[] } | undefined {
-  const removed: string[] = [];
-  const kept: { name: string; value: string }[] = [];
+export function framingRules(headers: { name: string; value: string }[]): string[] {
+  const rules: string[] = [];
   for (const entry of headers) {
     const name = entry.name.toLowerCase();
-    if (name === 'x-frame-options') {
-      removed.push(entry.name);
-      continue;
-    }
+    if (name === 'x-frame-options') rules.push(entry.name);
     if (name === 'content-security-policy') {
       // One header may carry several policies, each a list of directives.
-      const policies = entry.value.split(/[\n,]/).map((policy) => policy.split(';'));
+      const directives = entry.value.split(/[\n,;]/);
       const isFrameAncestors = (directive: string) =>
         directive.trim().split(/\s+/)[0]!.toLowerCase() === 'frame-ancestors';
-      if (policies.some((policy) => policy.some(isFrameAncestors))) {
-        removed.push(`${entry.name} frame-ancestors`);
-        const value = policies
-          .map((policy) =>
-            policy
-              .filter((directive) => !isFrameAncestors(directive))
-              .join(';')
-              .trim(),
-          )
-          .filter((policy) => policy.replace(/;/g, '').trim() !== '')
-          .join(', ');
-        if (value !== '') kept.push({ name: entry.name, value });
-        continue;
-      }
+      if (directives.some(isFrameAncestors)) rules.push(`${entry.name} frame-ancestors`);
     }
-    kept.push(entry);
   }
-  if (removed.length === 0) return undefined;
-  const encoded = ['content-encoding', 'content-length'];
-  return { headers: kept.filter((entry) => !encoded.includes(entry.name.toLowerCase())), removed };
+  return rules;
 }
 
 function withoutHash(url: string): string {
@@ -713,13 +685,4 @@ function isGoneRequest(error: unknown): boolean {
   return /Invalid InterceptionId|Invalid state for continueInterceptedRequest|No such request|Target closed|Session closed|has been closed/i.test(
     String(error),
   );
-}
-
-/** `name` in `dir`, numbered when a file of that name is there already. */
-function freeName(dir: string, name: string): string {
-  const safe = path.basename(name) || 'download';
-  const { name: stem, ext } = path.parse(safe);
-  let candidate = path.join(dir, safe);
-  for (let n = 1; existsSync(candidate); n++) candidate = path.join(dir, `${stem} (${n})${ext}`);
-  return candidate;
 }
