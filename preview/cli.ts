@@ -139,6 +139,15 @@ async function main(argv: string[]): Promise<number> {
     setTimeout(() => process.exit(1), 10_000).unref();
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // A reader that went away (`npm start -- --log events | head`) stops the preview as well.
+  let outputGone = false;
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    outputGone = true;
+    if (error.code !== 'EPIPE')
+      process.stderr.write(`npm start: standard output: ${error.message}\n`);
+    stop();
+  });
+  process.stderr.on('error', () => stop());
 
   try {
     preview = await startPreview({ ...command.options, signal: abort.signal });
@@ -154,8 +163,9 @@ async function main(argv: string[]): Promise<number> {
 
   const { events } = preview;
   if (command.logEvents) {
-    const print = (event: (typeof events.history)[number]) =>
-      process.stdout.write(`${formatEvent(event)}\n`);
+    const print = (event: (typeof events.history)[number]) => {
+      if (!outputGone) process.stdout.write(`${formatEvent(event)}\n`);
+    };
     events.history.forEach(print);
     events.on('event', print);
   }
@@ -170,7 +180,11 @@ async function main(argv: string[]): Promise<number> {
       `Chromium's debugging port: http://127.0.0.1:${command.options.cdpPort}\n`,
     );
   }
-  await preview.closed;
+  const ended = await preview.ended;
+  if (ended.by === 'browser' && !stopping) {
+    process.stderr.write(`npm start: ${ended.message}\n`);
+    return 1;
+  }
   return 0;
 }
 

@@ -46,12 +46,17 @@ export interface PreviewOptions {
   downloadsDir?: string;
   /** How long a navigation waits for the app's decision before it goes ahead; default 5 s. */
   decisionTimeoutMs?: number;
+  /** How many of the latest events `events` keeps; default 1,000. */
+  keepEvents?: number;
   /** The settings' source; default the process's environment, then .env.local and .env. */
   env?: NodeJS.ProcessEnv;
   /** Receives progress messages (the web build); default standard error. */
   log?: (line: string) => void;
   signal?: AbortSignal;
 }
+
+/** What ended a preview: `close()`, or Chromium going away by itself (closed or crashed). */
+export type PreviewEnd = { by: 'close' } | { by: 'browser'; message: string };
 
 export interface Preview {
   readonly context: BrowserContext;
@@ -70,6 +75,8 @@ export interface Preview {
   readonly appUrl: string;
   /** Settles when the preview has ended, by `close()` or by the browser window being closed. */
   readonly closed: Promise<void>;
+  /** Settles as `closed` does, with what ended the preview. */
+  readonly ended: Promise<PreviewEnd>;
   /** Closes Chromium and the servers. */
   close(): Promise<void>;
 }
@@ -143,7 +150,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     cleanups.push(() => context.close());
 
     const page = context.pages()[0] ?? (await context.newPage());
-    const events = new PreviewEvents();
+    const events = new PreviewEvents({ keep: options.keepEvents });
     const host = new WebViewHost({
       context,
       page,
@@ -157,21 +164,28 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     await host.start();
 
     let closing: Promise<void> | undefined;
-    let ended!: () => void;
-    const closed = new Promise<void>((resolve) => (ended = resolve));
-    const close = () => {
+    let end!: (how: PreviewEnd) => void;
+    const ended = new Promise<PreviewEnd>((resolve) => (end = resolve));
+    const closed = ended.then(() => undefined);
+    const finish = (how: PreviewEnd) => {
       closing ??= (async () => {
         await cleanUp();
         events.close();
-        ended();
+        end(how);
       })();
       return closing;
     };
-    // The window closed by hand ends the preview as well.
-    context.on('close', () => void close());
+    const close = () => finish({ by: 'close' });
+    // Chromium ending by itself (its window closed by hand, or a crash) ends the preview too.
+    context.on('close', () => {
+      void finish({
+        by: 'browser',
+        message: 'Chromium has ended by itself (its window was closed, or it crashed)',
+      });
+    });
 
     if (options.screenshot !== undefined) {
-      takeScreenshots(page, host, events, options.screenshot);
+      takeScreenshots(page, host, events, options.screenshot, log);
     }
 
     await page.goto(shell.url);
@@ -188,6 +202,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       headless,
       appUrl: shell.url,
       closed,
+      ended,
       close,
     };
   } catch (error) {
@@ -202,7 +217,13 @@ function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 /** After each finished page, once the app has taken it in, writes a screenshot to `file`. */
-function takeScreenshots(page: Page, host: WebViewHost, events: PreviewEvents, file: string): void {
+function takeScreenshots(
+  page: Page,
+  host: WebViewHost,
+  events: PreviewEvents,
+  file: string,
+  log: (line: string) => void,
+): void {
   let queue = Promise.resolve();
   const nextFrames = () =>
     page.evaluate(
@@ -220,6 +241,11 @@ function takeScreenshots(page: Page, host: WebViewHost, events: PreviewEvents, f
         await page.screenshot({ path: file });
         events.emitEvent({ type: 'screenshot', path: file });
       })
-      .catch(() => {});
+      .catch((error: unknown) => {
+        if (page.isClosed()) return;
+        const message = String((error as Error)?.message ?? error).split('\n')[0]!;
+        events.emitEvent({ type: 'screenshot-failed', path: file, error: message });
+        log(`Could not write the screenshot ${file}: ${message}`);
+      });
   });
 }
