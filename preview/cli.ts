@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 
 import { checkSiteHost, SettingError } from '../config/settings';
 import { DEVICES, parseDevice, type Device } from './devices';
+import { whenLauncherGone } from './launcher';
 import { formatEvent, startPreview, type Preview, type PreviewOptions } from './index';
 
 const USAGE = `Usage: npm start -- [options]
@@ -139,6 +140,8 @@ async function main(argv: string[]): Promise<number> {
     setTimeout(() => process.exit(1), 10_000).unref();
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // npm's own SIGTERM stops at its shell: npm gone is a stop too.
+  whenLauncherGone(stop);
   // A reader that went away (`npm start -- --log events | head`) stops the preview as well.
   let outputGone = false;
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
