@@ -1,7 +1,7 @@
 // The desktop preview: the app's web build in a phone-sized Chromium page, with the preview host
 // playing the web view's native side. With no site configured it shows the bundled demo site.
 import { readFileSync } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
@@ -237,8 +237,9 @@ function takeScreenshots(
         await nextFrames();
         await host.scriptsDone();
         await nextFrames();
-        await mkdir(path.dirname(path.resolve(file)), { recursive: true });
-        await page.screenshot({ path: file });
+        const png = await page.screenshot();
+        await makeDir(path.dirname(path.resolve(file)));
+        await writeFile(file, png);
         events.emitEvent({ type: 'screenshot', path: file });
       })
       .catch((error: unknown) => {
@@ -248,4 +249,22 @@ function takeScreenshots(
         log(`Could not write the screenshot ${file}: ${message}`);
       });
   });
+}
+
+/**
+ * `mkdir -p`. (Node's own recursive mkdir never settles for a folder under /proc, and so
+ * neither does Playwright's screenshot to a file.)
+ */
+async function makeDir(dir: string): Promise<void> {
+  try {
+    await mkdir(dir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return;
+    if (code !== 'ENOENT' || path.dirname(dir) === dir) throw error;
+    await makeDir(path.dirname(dir));
+    await mkdir(dir).catch((again: NodeJS.ErrnoException) => {
+      if (again.code !== 'EEXIST') throw again;
+    });
+  }
 }
