@@ -160,8 +160,10 @@ describe('downloads', () => {
     const gate = site.gate('same-name');
     const mark = preview.events.mark();
     try {
-      // Three links followed by hand, each once the one before has become a download.
+      // Three links followed by hand, each once the one before has become a download and the
+      // spinner over the links has gone.
       for (const n of [1, 2, 3]) {
+        await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
         const box = await (await webView().$(`#same-${n}`))!.boundingBox();
         const begun = preview.page.waitForEvent('download');
         await preview.page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);

@@ -151,7 +151,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
     const page = context.pages()[0] ?? (await context.newPage());
     const events = new PreviewEvents({ keep: options.keepEvents });
-    const host = new WebViewHost({
+    const host = await WebViewHost.start({
       context,
       page,
       events,
@@ -161,7 +161,6 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       catchFileChoosers: headless,
     });
     cleanups.push(async () => host.close());
-    await host.start();
 
     let closing: Promise<void> | undefined;
     let end!: (how: PreviewEnd) => void;

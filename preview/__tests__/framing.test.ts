@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { framingRules } from '../web-view-host';
+import { framingRules } from '../response-rules';
 
 const html = { name: 'Content-Type', value: 'text/html' };
 
