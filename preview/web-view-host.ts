@@ -170,9 +170,13 @@ export class WebViewHost {
   async #mount(id: string): Promise<void> {
     const selector = `iframe[data-web-view="${id}"]`;
     const session = this.#sessions.page;
-    // Playwright's frame and Chromium's id for it, looked up side by side.
+    // With one frame in the app's page, that is the web view's: no need to look it up by its
+    // element, which costs Playwright several round trips while the app's page is busy.
+    const children = this.#page.mainFrame().childFrames();
     const [frame, frameId] = await Promise.all([
-      this.#page.$(selector).then((element) => element?.contentFrame()),
+      children.length === 1
+        ? children[0]
+        : this.#page.$(selector).then((element) => element?.contentFrame()),
       session
         .send('Runtime.evaluate', {
           expression: `document.querySelector(${JSON.stringify(selector)})`,
