@@ -143,6 +143,19 @@ describe('page start, progress and finish', () => {
     assert.equal(await webView().textContent('#thought'), 'Here after a long think.');
   });
 
+  it('ends the spinner of a navigation answered with no content, and keeps the page', async () => {
+    await goHome();
+    const since = await go('/no-content');
+    await preview.events.waitFor('progress', (e) => e.progress === 100, { since });
+    await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
+    assert.deepEqual(
+      preview.events.list('page-started', since).map((e) => new URL(e.url).pathname),
+      ['/no-content'],
+    );
+    assert.equal(preview.events.list('page-finished', since).length, 0);
+    assert.equal(webView().url(), `https://${MISBEHAVING_HOST}/?again`);
+  });
+
   it('finishes a page whose connection is reset in the middle of its body', async () => {
     await goHome();
     const since = await go('/reset');

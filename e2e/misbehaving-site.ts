@@ -136,6 +136,9 @@ export async function startMisbehavingSite(): Promise<MisbehavingSite> {
         res.end('\n');
         return;
       }
+      case '/no-content':
+        res.writeHead(204).end();
+        return;
       case '/tiny':
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.end(page('Tiny', `<p id="tiny">${url.searchParams.get('n')}</p>`));
