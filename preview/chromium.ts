@@ -1,7 +1,7 @@
 // Finding and starting the Chromium (or Chrome) that is installed on this machine.
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -140,6 +140,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
     await loadFramingExtension(context);
   } catch (error) {
     await context.close().catch(() => {});
+    await rm(profileDir, { recursive: true, force: true });
     throw error;
   }
   return { context, profileDir };
