@@ -353,17 +353,38 @@ describe('npm start, stopped or failing', () => {
       child.stderr.on('data', (chunk) => (stderr += chunk));
       const exited = exitOf(child);
       try {
-        // The build is running once its process is there, with the folder it builds into.
+        // The build is running once its process is there (started by this run, not by another
+        // on the machine), with the folder it builds into.
+        const ours = () => {
+          const rows = execFileSync('ps', ['-eo', 'pid,ppid,pgid,args'], { encoding: 'utf8' })
+            .split('\n')
+            .map((line) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+            .filter((match) => match !== null)
+            .map(([, pid, ppid, pgid, args]) => ({
+              pid: Number(pid),
+              ppid: Number(ppid),
+              pgid: Number(pgid),
+              args: args!,
+            }));
+          const parents = new Map(rows.map((row) => [row.pid, row.ppid]));
+          const startedByChild = (pid: number) => {
+            for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) {
+              if (at === child.pid) return true;
+            }
+            return false;
+          };
+          return rows.filter(
+            (row) =>
+              row.args.includes(`--output-dir ${cache}${path.sep}web-`) && startedByChild(row.pid),
+          );
+        };
         const builds = await eventually(
-          () =>
-            execFileSync('ps', ['-eo', 'pid,pgid,args'], { encoding: 'utf8' })
-              .split('\n')
-              .filter((line) => line.includes(`--output-dir ${cache}${path.sep}web-`)),
+          ours,
           (found) => found.length > 0 || child.exitCode !== null,
         );
         assert.equal(builds.length, 1, stderr);
-        const output = /--output-dir (\S+\.building)/.exec(builds[0]!)![1]!;
-        const [pid, group] = builds[0]!.trim().split(/\s+/).map(Number);
+        const output = /--output-dir (\S+\.building)/.exec(builds[0]!.args)![1]!;
+        const { pid, pgid: group } = builds[0]!;
         assert.ok(
           await eventually(() => existsSync(output), Boolean),
           'the build has begun writing',
@@ -382,8 +403,13 @@ describe('npm start, stopped or failing', () => {
           execFileSync('ps', ['-eo', 'pgid'], { encoding: 'utf8' })
             .split('\n')
             .filter((line) => Number(line) === group && group !== child.pid).length;
-        assert.equal(alive(pid!), false, 'the build has ended');
-        assert.equal(inGroup(), 0, "the build's workers have ended");
+        assert.equal(alive(pid), false, 'the build has ended');
+        // Killed workers may take a moment to be gone from the process table.
+        assert.equal(
+          await eventually(inGroup, (count) => count === 0),
+          0,
+          "the build's workers have ended",
+        );
         assert.equal(existsSync(output), false, `${output} is gone`);
         assert.equal(existsSync(output.replace(/\.building$/, '.lock')), false, 'the lock is gone');
       } finally {
