@@ -42,6 +42,35 @@ after(async () => {
   await rm(downloads, { recursive: true, force: true });
 });
 
+/**
+ * The first of the app's uncaught errors after the first `since` that matches `pattern`, once
+ * the page has reported it: that comes after the host's answer has reached the app, so later
+ * than the host's own events about the same call.
+ */
+function appError(pattern: RegExp, since: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const found = appErrors.slice(since).find((message) => pattern.test(message));
+      if (found === undefined) return;
+      done();
+      resolve(found);
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(
+        new Error(`No uncaught error of the app matched ${pattern}:\n${appErrors.join('\n')}`),
+      );
+    }, 10_000);
+    const done = () => {
+      clearTimeout(timer);
+      preview.page.off('pageerror', check);
+    };
+    // Registered after the listener that records the errors, so the list has the new one.
+    preview.page.on('pageerror', check);
+    check();
+  });
+}
+
 function webView(): Frame {
   const frame = preview.frame();
   assert.ok(frame, 'the app has a web view on screen');
@@ -143,16 +172,14 @@ describe('finished pages', () => {
 
   it('leaves a document without a body without the rule, and the app gets the failure', async () => {
     await goHome();
+    const errorsBefore = appErrors.length;
     const since = await follow('#no-body', '/no-body.xhtml');
     assert.deepEqual(await bannerState(webView()), { display: 'flex', styles: [] });
     const outcome = await preview.events.waitFor('script-outcome', undefined, { since });
     assert.equal(outcome.ok, false);
     assert.match(outcome.ok ? '' : outcome.error, /appendChild/);
     // The rejected result is the app's: unhandled there, it is the page's uncaught error.
-    assert.ok(
-      appErrors.some((message) => /appendChild/.test(message)),
-      appErrors.join('\n'),
-    );
+    assert.match(await appError(/appendChild/, errorsBefore), /appendChild/);
   });
 });
 
@@ -274,9 +301,11 @@ describe('navigation', () => {
       await readFile(saved.path, 'utf8'),
       await readFile(path.join(__dirname, '..', 'demo', 'site', 'price-list.csv'), 'utf8'),
     );
-    assert.equal(preview.events.list('page-started', since).length, 0);
+    // The load started with its navigation; as no page came, it ends there, without a finish.
+    await preview.events.waitFor('progress', (e) => e.progress === 100, { since });
+    await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
+    assert.equal(preview.events.list('page-finished', since).length, 0);
     assert.equal(webView().url(), HOME);
-    assert.equal(await spinner(), null);
   });
 });
 
@@ -314,8 +343,7 @@ describe('redraws', () => {
       const redraw = await preview.events.waitFor('redraw', undefined, { since });
       assert.deepEqual(
         preview.events.history
-          .slice(since, redraw.seq)
-          .filter((e) => e.type === 'push')
+          .filter((e) => e.seq >= since && e.seq < redraw.seq && e.type === 'push')
           .map((e) => e.type === 'push' && e.call),
         ['setAppId', 'promptForPermission'],
       );

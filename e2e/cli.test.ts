@@ -1,7 +1,9 @@
 // `npm start` itself: its command line, and a whole run on the demo site from start to Ctrl+C.
 import assert from 'node:assert/strict';
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -140,4 +142,279 @@ describe('npm start', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+});
+
+// The demo site, headless, whatever the machine's settings and display.
+const DEMO = { SITE_HOST: '', ONESIGNAL_APP_ID: '', DISPLAY: '', WAYLAND_DISPLAY: '' };
+
+/** A run of the preview with a temporary folder of its own, to see what it leaves there. */
+async function withTempDir<T>(body: (tmp: string) => Promise<T>): Promise<T> {
+  const tmp = await mkdtemp(path.join(tmpdir(), 'site-app-cli-tmp-'));
+  try {
+    return await body(tmp);
+  } finally {
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+/** The command lines of the processes that mention `marker`. */
+function processesWith(marker: string): string[] {
+  return execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.includes(marker) && !line.startsWith('ps '));
+}
+
+/** Waits until `check` holds, for at most `timeoutMs`; then returns what it last saw. */
+async function eventually<T>(see: () => T | Promise<T>, check: (seen: T) => boolean) {
+  const deadline = Date.now() + 20_000;
+  let seen = await see();
+  while (!check(seen) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    seen = await see();
+  }
+  return seen;
+}
+
+/** What the preview left in its temporary folder (tsx's own cache aside). */
+async function leftInTemp(tmp: string): Promise<string[]> {
+  return (await readdir(tmp)).filter((name) => !name.startsWith('tsx-'));
+}
+
+/** The events on the child's standard output, up to the first that `until` accepts. */
+async function readEvents(
+  stdout: NodeJS.ReadableStream,
+  until: (event: PreviewEvent) => boolean,
+  { npm = false } = {},
+): Promise<PreviewEvent[]> {
+  const events: PreviewEvent[] = [];
+  for await (const line of createInterface({ input: stdout })) {
+    // npm prints the script it runs first.
+    if (npm && !line.startsWith('{')) continue;
+    events.push(JSON.parse(line) as PreviewEvent);
+    if (until(events.at(-1)!)) return events;
+  }
+  return events;
+}
+
+/** The child's exit; with `own`, as soon as it has exited itself, whoever holds its output. */
+function exitOf(child: ReturnType<typeof spawn>, { own = false } = {}) {
+  return new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on(own ? 'exit' : 'close', (code, signal) => resolve({ code, signal })),
+  );
+}
+
+describe('npm start, stopped or failing', () => {
+  // What never happens fails the case after this long, rather than holding up the run.
+  const LIMIT = 90_000;
+
+  it(
+    'SIGTERM of npm itself ends every process and leaves no temporary file',
+    { timeout: LIMIT },
+    async () => {
+      await withTempDir(async (tmp) => {
+        const port = await freePort();
+        const npm = spawn('npm', ['start', '--', '--log', 'events', '--cdp-port', String(port)], {
+          cwd: ROOT,
+          env: { ...process.env, ...DEMO, TMPDIR: tmp },
+          stdio: ['ignore', 'pipe', 'pipe'],
+          detached: true,
+        });
+        let stderr = '';
+        npm.stderr.on('data', (chunk) => (stderr += chunk));
+        // Anything npm left running would hold its output open.
+        const exited = exitOf(npm, { own: true });
+        try {
+          await readEvents(npm.stdout, (e) => e.type === 'page-finished', { npm: true });
+          npm.stdout.resume();
+          process.kill(npm.pid!, 'SIGTERM'); // npm alone, as `kill` or a process manager does
+          await exited;
+          const marker = `--cdp-port ${port}`;
+          assert.deepEqual(
+            await eventually(
+              () => processesWith(marker),
+              (left) => left.length === 0,
+            ),
+            [],
+            stderr,
+          );
+          assert.deepEqual(
+            await eventually(
+              () => leftInTemp(tmp),
+              (left) => left.length === 0,
+            ),
+            [],
+          );
+        } finally {
+          if (npm.exitCode === null) process.kill(-npm.pid!, 'SIGKILL');
+        }
+      });
+    },
+  );
+
+  it(
+    'stops quietly when its reader goes away (| head), and leaves nothing behind',
+    { timeout: LIMIT },
+    async () => {
+      await withTempDir(async (tmp) => {
+        const port = await freePort();
+        const child = start(['--log', 'events', '--cdp-port', String(port)], {
+          ...DEMO,
+          TMPDIR: tmp,
+        });
+        let stderr = '';
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        const exited = exitOf(child);
+        try {
+          // Three lines, as `head -3` takes, then the pipe is closed.
+          let lines = 0;
+          await readEvents(child.stdout, () => ++lines === 3);
+          child.stdout.destroy();
+          assert.deepEqual(await exited, { code: 0, signal: null }, stderr);
+          assert.doesNotMatch(stderr, /EPIPE|at .*\.ts:\d+/);
+          assert.deepEqual(processesWith(`--remote-debugging-port=${port}`), []);
+          assert.deepEqual(await leftInTemp(tmp), []);
+        } finally {
+          if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+        }
+      });
+    },
+  );
+
+  it(
+    'ends with a message and exit status 1 when Chromium crashes',
+    { timeout: LIMIT },
+    async () => {
+      await withTempDir(async (tmp) => {
+        const port = await freePort();
+        const child = start(['--log', 'events', '--cdp-port', String(port)], {
+          ...DEMO,
+          TMPDIR: tmp,
+        });
+        let stderr = '';
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        const exited = exitOf(child);
+        try {
+          await readEvents(child.stdout, (e) => e.type === 'page-finished');
+          child.stdout.resume();
+          const browser = execFileSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' })
+            .split('\n')
+            .find(
+              (line) => line.includes(`--remote-debugging-port=${port}`) && !/--type=/.test(line),
+            );
+          assert.ok(browser, "Chromium's main process is running");
+          process.kill(Number(browser.trim().split(/\s+/)[0]), 'SIGKILL');
+          child.stdout.resume();
+          assert.deepEqual(await exited, { code: 1, signal: null }, stderr);
+          assert.match(stderr, /npm start: Chromium has ended by itself/);
+          // Chromium's own files aside (it had no chance to remove them), the preview's are gone.
+          assert.deepEqual(
+            (await leftInTemp(tmp)).filter((name) => name.startsWith('site-app-')),
+            [],
+          );
+        } finally {
+          if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+        }
+      });
+    },
+  );
+
+  it(
+    'reports a screenshot it cannot write, as an event and on standard error',
+    { timeout: LIMIT },
+    async () => {
+      const file = '/proc/nope/x.png';
+      const child = start(['--log', 'events', '--screenshot', file], DEMO);
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const exited = exitOf(child);
+      try {
+        const events = await readEvents(child.stdout, (e) => e.type === 'screenshot-failed');
+        const failed = events.at(-1)!;
+        assert.equal(failed.type, 'screenshot-failed');
+        assert.equal(failed.type === 'screenshot-failed' && failed.path, file);
+        child.stdout.resume();
+        process.kill(-child.pid!, 'SIGINT');
+        assert.equal((await exited).code, 0);
+        assert.match(stderr, /Could not write the screenshot \/proc\/nope\/x\.png: /);
+      } finally {
+        if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+      }
+    },
+  );
+
+  it(
+    'Ctrl+C during the first build ends the build and leaves no half-built bundle',
+    { timeout: LIMIT },
+    async () => {
+      const cache = path.join(ROOT, 'node_modules', '.cache', 'site-app-preview');
+      // An app id of its own makes a bundle that is not built yet.
+      const child = start([], { ...DEMO, ONESIGNAL_APP_ID: randomUUID() });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const exited = exitOf(child);
+      try {
+        // The build is running once its process is there (started by this run, not by another
+        // on the machine), with the folder it builds into.
+        const ours = () => {
+          const rows = execFileSync('ps', ['-eo', 'pid,ppid,pgid,args'], { encoding: 'utf8' })
+            .split('\n')
+            .map((line) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+            .filter((match) => match !== null)
+            .map(([, pid, ppid, pgid, args]) => ({
+              pid: Number(pid),
+              ppid: Number(ppid),
+              pgid: Number(pgid),
+              args: args!,
+            }));
+          const parents = new Map(rows.map((row) => [row.pid, row.ppid]));
+          const startedByChild = (pid: number) => {
+            for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) {
+              if (at === child.pid) return true;
+            }
+            return false;
+          };
+          return rows.filter(
+            (row) =>
+              row.args.includes(`--output-dir ${cache}${path.sep}web-`) && startedByChild(row.pid),
+          );
+        };
+        const builds = await eventually(
+          ours,
+          (found) => found.length > 0 || child.exitCode !== null,
+        );
+        assert.equal(builds.length, 1, stderr);
+        const output = /--output-dir (\S+\.building)/.exec(builds[0]!.args)![1]!;
+        const { pid, pgid: group } = builds[0]!;
+        assert.ok(
+          await eventually(() => existsSync(output), Boolean),
+          'the build has begun writing',
+        );
+        process.kill(-child.pid!, 'SIGINT');
+        assert.equal((await exited).code, 0, stderr);
+        const alive = (id: number) => {
+          try {
+            process.kill(id, 0);
+            return true;
+          } catch {
+            return false;
+          }
+        };
+        const inGroup = () =>
+          execFileSync('ps', ['-eo', 'pgid'], { encoding: 'utf8' })
+            .split('\n')
+            .filter((line) => Number(line) === group && group !== child.pid).length;
+        assert.equal(alive(pid), false, 'the build has ended');
+        // Killed workers may take a moment to be gone from the process table.
+        assert.equal(
+          await eventually(inGroup, (count) => count === 0),
+          0,
+          "the build's workers have ended",
+        );
+        assert.equal(existsSync(output), false, `${output} is gone`);
+        assert.equal(existsSync(output.replace(/\.building$/, '.lock')), false, 'the lock is gone');
+      } finally {
+        if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+      }
+    },
+  );
 });

@@ -1,6 +1,9 @@
-// The desktop preview's native side: the Node host that drives Chromium exposes one function on
-// the app's window and answers each message sent through it. Outside the preview there is no
-// such function, and every call fails with a rejected result.
+// The bridge between the app in the desktop preview and its native side, the Node host that
+// drives Chromium: both sides import it. The host exposes one function on the app's window and
+// answers each message sent through it; the app puts one object on its window through which the
+// host reports page events and asks for navigation decisions. Outside the preview there is no
+// host function, and every call fails with a rejected result.
+import type { NavigationDecision } from './webview.types';
 
 /** Name of the function the preview host exposes on the app's window. */
 export const HOST_BINDING = '__siteAppPreviewHost';
@@ -8,6 +11,7 @@ export const HOST_BINDING = '__siteAppPreviewHost';
 /** Name of the object through which the host reports page events to the app's web views. */
 export const WEB_VIEW_RECEIVER = '__siteAppWebViews';
 
+/** A message from the app to the host. */
 export type HostMessage =
   | { kind: 'mount'; webView: string }
   | { kind: 'unmount'; webView: string }
@@ -16,14 +20,39 @@ export type HostMessage =
   | { kind: 'redraw' }
   | { kind: 'push'; call: 'setAppId' | 'promptForPermission'; args: unknown[] };
 
-type Binding = (message: HostMessage) => Promise<unknown>;
+/** A page event, as the host reports it to a web view. */
+export type PageEvent =
+  | { type: 'pageStarted'; url: string }
+  | { type: 'progress'; progress: number }
+  | { type: 'pageFinished'; url: string };
+
+/** The app's side, called by the host; web views are addressed by id. */
+export interface WebViewReceiver {
+  /** Hands the web view its page events, in order, in one call; false if no such web view. */
+  dispatch(webView: string, events: readonly PageEvent[]): boolean;
+  /** The web view's decision; undefined without a handler, 'error' if the handler threw. */
+  decide(webView: string, url: string): NavigationDecision | 'error' | undefined;
+}
+
+export type HostBinding = (message: HostMessage) => Promise<unknown>;
+
+declare global {
+  // The two names above, on the app's window.
+  var __siteAppPreviewHost: HostBinding | undefined;
+  var __siteAppWebViews: WebViewReceiver | undefined;
+}
+
+/** Puts the app's side of the bridge on its window. */
+export function installReceiver(receiver: WebViewReceiver): void {
+  globalThis[WEB_VIEW_RECEIVER] = receiver;
+}
 
 /**
  * Sends `message` to the preview host, synchronously, and returns its pending answer. Rejects
  * when the app is not running inside the preview.
  */
 export function callHost(message: HostMessage): Promise<unknown> {
-  const binding = (globalThis as unknown as Record<string, Binding | undefined>)[HOST_BINDING];
+  const binding = globalThis[HOST_BINDING];
   if (typeof binding !== 'function') {
     return Promise.reject(
       new Error(
@@ -36,4 +65,15 @@ export function callHost(message: HostMessage): Promise<unknown> {
   } catch (error) {
     return Promise.reject(error);
   }
+}
+
+/**
+ * The expression, for the app's page, that calls `method` of the receiver with `args`: the
+ * host sends it over the Chromium protocol and reads the answer's value.
+ */
+export function receiverCall<M extends keyof WebViewReceiver>(
+  method: M,
+  ...args: Parameters<WebViewReceiver[M]>
+): string {
+  return `globalThis.${WEB_VIEW_RECEIVER}?.${method}(...${JSON.stringify(args)})`;
 }

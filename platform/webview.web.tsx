@@ -4,7 +4,7 @@
 import { createElement, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { callHost, WEB_VIEW_RECEIVER } from './preview-host';
+import { callHost, installReceiver, type PageEvent } from './preview-host';
 import {
   missingSchemeError,
   type JavaScriptMode,
@@ -15,12 +15,6 @@ import {
 } from './webview.types';
 
 export * from './webview.types';
-
-/** A page event as the preview host reports it. */
-export type PageEvent =
-  | { type: 'pageStarted'; url: string }
-  | { type: 'progress'; progress: number }
-  | { type: 'pageFinished'; url: string };
 
 // With scripts off the iframe is sandboxed with every permission but scripts; like a web view's
 // setting, a change applies from the next page on.
@@ -138,18 +132,21 @@ function reportLater(error: unknown): void {
 }
 
 // The host's way in: page events and navigation decisions, addressed by web view id.
-(globalThis as unknown as Record<string, unknown>)[WEB_VIEW_RECEIVER] = {
-  dispatch(webView: string, event: PageEvent): boolean {
+installReceiver({
+  dispatch(webView, events) {
     const controller = controllers.get(webView);
     if (controller === undefined) return false;
-    try {
-      controller.receive(event);
-    } catch (error) {
-      reportLater(error);
+    // Each event on its own: a handler that throws does not keep the next from its event.
+    for (const event of events) {
+      try {
+        controller.receive(event);
+      } catch (error) {
+        reportLater(error);
+      }
     }
     return true;
   },
-  decide(webView: string, url: string): NavigationDecision | 'error' | undefined {
+  decide(webView, url) {
     try {
       return controllers.get(webView)?.decide(url);
     } catch (error) {
@@ -157,7 +154,7 @@ function reportLater(error: unknown): void {
       return 'error';
     }
   },
-};
+});
 
 export function createWebViewController(): WebViewController {
   return new PreviewWebViewController();

@@ -1,6 +1,6 @@
 // The app's web bundle: built by `expo export` with the settings inlined, and kept in a cache
 // keyed by those settings and the app's sources, so that later starts reuse it.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
@@ -120,6 +120,7 @@ async function build(options: BundleOptions, dir: string): Promise<void> {
   await rm(output, { recursive: true, force: true });
   log(`Building the app for the web with SITE_HOST=${siteHost} (once; later starts reuse it)…`);
 
+  signal?.throwIfAborted();
   const cli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
   const child = spawn(
     process.execPath,
@@ -137,9 +138,12 @@ async function build(options: BundleOptions, dir: string): Promise<void> {
         EXPO_OFFLINE: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
-      signal,
+      // A group of its own, so that stopping ends the build's workers with it.
+      detached: process.platform !== 'win32',
     },
   );
+  const stopBuild = () => killTree(child);
+  signal?.addEventListener('abort', stopBuild, { once: true });
   const lines: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
     createInterface({ input: stream }).on('line', (line) => {
@@ -147,21 +151,55 @@ async function build(options: BundleOptions, dir: string): Promise<void> {
       if (line.trim() !== '') log(`  ${line}`);
     });
   }
-  const code = await new Promise<number | null>((resolve, reject) => {
-    child.on('error', reject);
-    child.on('close', resolve);
-  });
-  if (code !== 0) {
+  let code: number | null;
+  try {
+    code = await new Promise<number | null>((resolve, reject) => {
+      child.on('error', reject);
+      child.on('close', resolve);
+    });
+  } finally {
+    signal?.removeEventListener('abort', stopBuild);
+  }
+  if (code !== 0 || signal?.aborted) {
     await rm(output, { recursive: true, force: true });
+    signal?.throwIfAborted();
     throw new Error(`The web build failed (expo export exited with ${code}); its output is above`);
   }
   await rename(output, dir);
 }
 
-/** Keeps the newest few builds. */
+/** Ends the build and every process it started; a build that ignores that is killed. */
+function killTree(child: ChildProcess): void {
+  const send = (signal: NodeJS.Signals) => {
+    try {
+      if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, signal);
+      else child.kill(signal);
+    } catch {
+      // Gone already.
+    }
+  };
+  send('SIGTERM');
+  const timer = setTimeout(() => send('SIGKILL'), 3_000);
+  timer.unref();
+  child.once('close', () => {
+    clearTimeout(timer);
+    // Workers that outlived the build itself.
+    send('SIGKILL');
+  });
+}
+
+/** Keeps the newest few builds, and removes what builds that were stopped left behind. */
 async function prune(root: string): Promise<void> {
+  const names = await readdir(root);
+  for (const name of names.filter((entry) => /^web-[0-9a-f]+\.building$/.test(entry))) {
+    const lock = path.join(root, `${name.slice(0, -'.building'.length)}.lock`);
+    // A build in progress holds its lock; without a live owner, nobody is building there.
+    const owner = Number(await readFile(path.join(lock, 'pid'), 'utf8').catch(() => ''));
+    if (owner > 0 && isAlive(owner)) continue;
+    await rm(path.join(root, name), { recursive: true, force: true });
+  }
   const builds = await Promise.all(
-    (await readdir(root))
+    names
       .filter((name) => /^web-[0-9a-f]+$/.test(name))
       .map(async (name) => ({ name, time: (await stat(path.join(root, name))).mtimeMs })),
   );

@@ -1,6 +1,6 @@
 // Finding and starting the Chromium (or Chrome) that is installed on this machine.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -47,6 +47,13 @@ export interface Launched {
 }
 
 /**
+ * The preview's own small extension: a declarativeNetRequest rule that takes the framing rules
+ * (X-Frame-Options, Content-Security-Policy) off every frame's response inside Chromium, so that
+ * a site that forbids framing shows in the web view with its body streamed untouched.
+ */
+export const FRAMING_EXTENSION_DIR = path.join(__dirname, 'framing-extension');
+
+/**
  * Starts Chromium with a fresh profile of its own. The profile allows third-party cookies, as a
  * phone's web view does for the site it shows (here the site is framed by the app's page).
  */
@@ -66,6 +73,11 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // Chromium loads the framing extension from the command line; branded Chrome 137 and later
+    // ignore that and take it over the protocol instead (see loadFramingExtension).
+    `--disable-extensions-except=${FRAMING_EXTENSION_DIR}`,
+    `--load-extension=${FRAMING_EXTENSION_DIR}`,
+    '--enable-unsafe-extension-debugging',
   ];
   if (options.hostRules) args.push(`--host-resolver-rules=${options.hostRules}`);
   if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`);
@@ -82,6 +94,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
     handleSIGHUP: false,
     // Chromium's sandbox does not run as root.
     chromiumSandbox: process.getuid?.() !== 0,
+    ignoreDefaultArgs: ['--disable-extensions'],
     args,
     viewport: { width: device.width, height: device.height },
     screen: { width: device.width, height: device.height },
@@ -96,7 +109,41 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
     // A service worker would answer the site's navigations past the web view's native side.
     serviceWorkers: 'block',
     acceptDownloads: true,
-    downloadsPath: options.downloadsDir,
+    // Chromium's own copies, under their ids; each is saved under its name in downloadsDir, and
+    // these go with the profile.
+    downloadsPath: path.join(profileDir, 'downloads'),
   });
+  try {
+    await loadFramingExtension(context);
+  } catch (error) {
+    await context.close().catch(() => {});
+    await rm(profileDir, { recursive: true, force: true });
+    throw error;
+  }
   return { context, profileDir };
+}
+
+/** Makes sure the framing extension is loaded: over the protocol when the command line did not. */
+async function loadFramingExtension(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (browser === null) throw new Error('Chromium was started without a browser connection');
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { extensions } = await session
+      .send('Extensions.getExtensions')
+      .catch(() => ({ extensions: [] as { path: string; enabled: boolean }[] }));
+    const loaded = extensions.some(
+      (extension) => extension.enabled && path.resolve(extension.path) === FRAMING_EXTENSION_DIR,
+    );
+    if (loaded) return;
+    await session
+      .send('Extensions.loadUnpacked', { path: FRAMING_EXTENSION_DIR })
+      .catch((error) => {
+        throw new Error(
+          `Chromium did not load the preview's extension from ${FRAMING_EXTENSION_DIR}, which sites that forbid framing need (${String(error?.message ?? error).split('\n')[0]})`,
+        );
+      });
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 
 import { checkSiteHost, SettingError } from '../config/settings';
 import { DEVICES, parseDevice, type Device } from './devices';
+import { whenLauncherGone } from './launcher';
 import { formatEvent, startPreview, type Preview, type PreviewOptions } from './index';
 
 const USAGE = `Usage: npm start -- [options]
@@ -151,6 +152,17 @@ async function main(argv: string[]): Promise<number> {
     setTimeout(() => process.exit(1), 10_000).unref();
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // npm's own SIGTERM stops at its shell: npm gone is a stop too.
+  whenLauncherGone(stop);
+  // A reader that went away (`npm start -- --log events | head`) stops the preview as well.
+  let outputGone = false;
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    outputGone = true;
+    if (error.code !== 'EPIPE')
+      process.stderr.write(`npm start: standard output: ${error.message}\n`);
+    stop();
+  });
+  process.stderr.on('error', () => stop());
 
   try {
     preview = await startPreview({ ...command.options, signal: abort.signal });
@@ -166,8 +178,9 @@ async function main(argv: string[]): Promise<number> {
 
   const { events } = preview;
   if (command.logEvents) {
-    const print = (event: (typeof events.history)[number]) =>
-      process.stdout.write(`${formatEvent(event)}\n`);
+    const print = (event: (typeof events.history)[number]) => {
+      if (!outputGone) process.stdout.write(`${formatEvent(event)}\n`);
+    };
     events.history.forEach(print);
     events.on('event', print);
   }
@@ -184,11 +197,21 @@ async function main(argv: string[]): Promise<number> {
   }
   if (command.exitAfterScreenshot) {
     // The stream ends early if the preview is closed first (the window, Ctrl+C).
-    for await (const event of events) if (event.type === 'screenshot') break;
+    let failed = false;
+    for await (const event of events) {
+      if (event.type === 'screenshot' || event.type === 'screenshot-failed') {
+        failed = event.type === 'screenshot-failed';
+        break;
+      }
+    }
     await preview.close();
-    return 0;
+    return failed ? 1 : 0;
   }
-  await preview.closed;
+  const ended = await preview.ended;
+  if (ended.by === 'browser' && !stopping) {
+    process.stderr.write(`npm start: ${ended.message}\n`);
+    return 1;
+  }
   return 0;
 }
 

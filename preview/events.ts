@@ -1,5 +1,5 @@
-// What happens in the preview, as a stream of events: kept in order, emitted as they come, and
-// awaitable. `npm start -- --log events` prints each one as a JSON line.
+// What happens in the preview, as a stream of events: emitted as they come, the latest kept in
+// order, and awaitable. `npm start -- --log events` prints each one as a JSON line.
 import { EventEmitter } from 'node:events';
 
 import type { FileChooser } from 'playwright-core';
@@ -39,6 +39,8 @@ export type PreviewEventBody =
   | { type: 'file-chooser'; multiple: boolean; chooser?: FileChooser }
   | { type: 'dialog'; kind: string; message: string }
   | { type: 'screenshot'; path: string }
+  /** A screenshot could not be written; the preview goes on. */
+  | { type: 'screenshot-failed'; path: string; error: string }
   /** Something of the host's own went wrong; the preview goes on. */
   | { type: 'host-error'; message: string };
 
@@ -56,32 +58,51 @@ export interface WaitOptions {
   timeoutMs?: number;
 }
 
+/** How many of the latest events are kept by default. */
+export const KEPT_EVENTS = 1_000;
+
 export class PreviewEvents extends EventEmitter<{ event: [PreviewEvent]; close: [] }> {
-  readonly #history: PreviewEvent[] = [];
+  /** The latest events, oldest first; older ones are dropped, so a long run keeps its memory. */
+  #history: PreviewEvent[] = [];
+  readonly #keep: number;
+  #next = 0;
   #closed = false;
 
-  /** Every event so far, oldest first. */
+  /** `keep`: how many of the latest events to keep for `history`, `list` and late waiters. */
+  constructor({ keep = KEPT_EVENTS }: { keep?: number } = {}) {
+    super();
+    if (!Number.isInteger(keep) || keep < 1) {
+      throw new RangeError(`keep is ${keep}: expected a whole number of events, 1 or more`);
+    }
+    this.#keep = keep;
+  }
+
+  /** The latest events (at least the last `keep`, at most twice as many), oldest first. */
   get history(): readonly PreviewEvent[] {
     return this.#history;
   }
 
   /** The place the next event will take; pass it as `since` to wait only for later events. */
   mark(): number {
-    return this.#history.length;
+    return this.#next;
   }
 
-  /** Events of `type` so far, optionally only those at or after `since`. */
+  /** Events of `type` among those kept, optionally only those at or after `since`. */
   list<T extends PreviewEventType>(type: T, since = 0): EventOf<T>[] {
-    return this.#history.slice(since).filter((event): event is EventOf<T> => event.type === type);
+    return this.#history.filter(
+      (event): event is EventOf<T> => event.seq >= since && event.type === type,
+    );
   }
 
   emitEvent(body: PreviewEventBody): PreviewEvent {
-    const event = { ...body, seq: this.#history.length } as PreviewEvent;
+    const event = { ...body, seq: this.#next++ } as PreviewEvent;
     if (body.type === 'file-chooser') {
       // The chooser is for programs using the stream; it has no place in the log.
       Object.defineProperty(event, 'chooser', { value: body.chooser, enumerable: false });
     }
     this.#history.push(event);
+    // Dropped in batches, so that each event costs the same on average.
+    if (this.#history.length >= 2 * this.#keep) this.#history = this.#history.slice(-this.#keep);
     this.emit('event', event);
     return event;
   }
@@ -125,7 +146,15 @@ export class PreviewEvents extends EventEmitter<{ event: [PreviewEvent]; close: 
   async *[Symbol.asyncIterator](): AsyncGenerator<PreviewEvent> {
     let next = 0;
     while (true) {
-      while (next < this.#history.length) yield this.#history[next++]!;
+      // Sequence numbers run without gaps; events dropped before they were read are skipped.
+      const first = this.#history[0]?.seq ?? this.#next;
+      const index = Math.max(0, next - first);
+      if (index < this.#history.length) {
+        const event = this.#history[index]!;
+        next = event.seq + 1;
+        yield event;
+        continue;
+      }
       if (this.#closed) return;
       await new Promise<void>((resolve) => {
         const done = () => {

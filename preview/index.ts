@@ -1,6 +1,6 @@
 // The desktop preview: the app's web build in a phone-sized Chromium page, with the preview host
 // playing the web view's native side. With no site configured it shows the bundled demo site.
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { BrowserContext, Frame, Page } from 'playwright-core';
@@ -45,12 +45,17 @@ export interface PreviewOptions {
   downloadsDir?: string;
   /** How long a navigation waits for the app's decision before it goes ahead; default 5 s. */
   decisionTimeoutMs?: number;
+  /** How many of the latest events `events` keeps; default 1,000. */
+  keepEvents?: number;
   /** The settings' source; default the process's environment, then the project's .env files. */
   env?: NodeJS.ProcessEnv;
   /** Receives progress messages (the web build); default standard error. */
   log?: (line: string) => void;
   signal?: AbortSignal;
 }
+
+/** What ended a preview: `close()`, or Chromium going away by itself (closed or crashed). */
+export type PreviewEnd = { by: 'close' } | { by: 'browser'; message: string };
 
 export interface Preview {
   readonly context: BrowserContext;
@@ -69,6 +74,8 @@ export interface Preview {
   readonly appUrl: string;
   /** Settles when the preview has ended, by `close()` or by the browser window being closed. */
   readonly closed: Promise<void>;
+  /** Settles as `closed` does, with what ended the preview. */
+  readonly ended: Promise<PreviewEnd>;
   /** Closes Chromium and the servers. */
   close(): Promise<void>;
 }
@@ -134,8 +141,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     cleanups.push(() => context.close());
 
     const page = context.pages()[0] ?? (await context.newPage());
-    const events = new PreviewEvents();
-    const host = new WebViewHost({
+    const events = new PreviewEvents({ keep: options.keepEvents });
+    const host = await WebViewHost.start({
       context,
       page,
       events,
@@ -145,24 +152,30 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       catchFileChoosers: headless,
     });
     cleanups.push(async () => host.close());
-    await host.start();
 
     let closing: Promise<void> | undefined;
-    let ended!: () => void;
-    const closed = new Promise<void>((resolve) => (ended = resolve));
-    const close = () => {
+    let end!: (how: PreviewEnd) => void;
+    const ended = new Promise<PreviewEnd>((resolve) => (end = resolve));
+    const closed = ended.then(() => undefined);
+    const finish = (how: PreviewEnd) => {
       closing ??= (async () => {
         await cleanUp();
         events.close();
-        ended();
+        end(how);
       })();
       return closing;
     };
-    // The window closed by hand ends the preview as well.
-    context.on('close', () => void close());
+    const close = () => finish({ by: 'close' });
+    // Chromium ending by itself (its window closed by hand, or a crash) ends the preview too.
+    context.on('close', () => {
+      void finish({
+        by: 'browser',
+        message: 'Chromium has ended by itself (its window was closed, or it crashed)',
+      });
+    });
 
     if (options.screenshot !== undefined) {
-      takeScreenshots(page, host, events, options.screenshot);
+      takeScreenshots(page, host, events, options.screenshot, log);
     }
 
     await page.goto(shell.url);
@@ -179,6 +192,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       headless,
       appUrl: shell.url,
       closed,
+      ended,
       close,
     };
   } catch (error) {
@@ -193,7 +207,13 @@ function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 /** After each finished page, once the app has taken it in, writes a screenshot to `file`. */
-function takeScreenshots(page: Page, host: WebViewHost, events: PreviewEvents, file: string): void {
+function takeScreenshots(
+  page: Page,
+  host: WebViewHost,
+  events: PreviewEvents,
+  file: string,
+  log: (line: string) => void,
+): void {
   let queue = Promise.resolve();
   const nextFrames = () =>
     page.evaluate(
@@ -207,10 +227,34 @@ function takeScreenshots(page: Page, host: WebViewHost, events: PreviewEvents, f
         await nextFrames();
         await host.scriptsDone();
         await nextFrames();
-        await mkdir(path.dirname(path.resolve(file)), { recursive: true });
-        await page.screenshot({ path: file });
+        const png = await page.screenshot();
+        await makeDir(path.dirname(path.resolve(file)));
+        await writeFile(file, png);
         events.emitEvent({ type: 'screenshot', path: file });
       })
-      .catch(() => {});
+      .catch((error: unknown) => {
+        if (page.isClosed()) return;
+        const message = String((error as Error)?.message ?? error).split('\n')[0]!;
+        events.emitEvent({ type: 'screenshot-failed', path: file, error: message });
+        log(`Could not write the screenshot ${file}: ${message}`);
+      });
   });
+}
+
+/**
+ * `mkdir -p`. (Node's own recursive mkdir never settles for a folder under /proc, and so
+ * neither does Playwright's screenshot to a file.)
+ */
+async function makeDir(dir: string): Promise<void> {
+  try {
+    await mkdir(dir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return;
+    if (code !== 'ENOENT' || path.dirname(dir) === dir) throw error;
+    await makeDir(path.dirname(dir));
+    await mkdir(dir).catch((again: NodeJS.ErrnoException) => {
+      if (again.code !== 'EEXIST') throw again;
+    });
+  }
 }

@@ -1,15 +1,24 @@
-// The web view's native side for the app's <iframe>: loads pages into it, asks the app's
-// navigation handler about every navigation (redirect hops included), reports page started,
-// progress and page finished, runs the app's scripts in the current document, and keeps what
-// a phone's web view keeps (new windows, whole-window navigations, framing-forbidding sites)
-// inside the one web view.
-import path from 'node:path';
-import { existsSync } from 'node:fs';
+// The web view's native side for the app's <iframe>: the Chromium protocol wiring and the bridge
+// to the app. It loads pages into the iframe, runs the app's scripts in the current document,
+// and sends the app its page events; the rest is in a file per concern:
+//   navigation.ts        navigation decisions (redirect hops, frames, new windows, whole-window)
+//   page-load.ts         one page load's start, progress and finish
+//   response-rules.ts    the framing rules taken off the site's responses
+//   downloads-dialogs.ts downloads, dialogs, file choosers and blank windows
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
-import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
-
-import { HOST_BINDING, WEB_VIEW_RECEIVER, type HostMessage } from '../platform/preview-host';
-import type { DecidedBy, NavigationFrame, PreviewEvents } from './events';
+import {
+  HOST_BINDING,
+  receiverCall,
+  type HostMessage,
+  type PageEvent,
+  type WebViewReceiver,
+} from '../platform/preview-host';
+import { handleBrowserUi } from './downloads-dialogs';
+import type { PreviewEvents } from './events';
+import { NavigationDecisions, type PausedRequest } from './navigation';
+import { PageLoad, type MountedWebView } from './page-load';
+import { reportFramingRules } from './response-rules';
 
 export interface WebViewHostOptions {
   context: BrowserContext;
@@ -24,159 +33,113 @@ export interface WebViewHostOptions {
   catchFileChoosers: boolean;
 }
 
-/** Fetch.requestPaused, the fields used here. */
-interface PausedRequest {
-  requestId: string;
-  request: { url: string; method: string };
-  frameId: string;
-  resourceType: string;
-  responseErrorReason?: string;
-  responseStatusCode?: number;
-  responseStatusText?: string;
-  responseHeaders?: { name: string; value: string }[];
-  networkId?: string;
-  redirectedRequestId?: string;
+interface Sessions {
+  /** The app's page. */
+  page: CDPSession;
+  /** The whole browser: the Fetch domain that pauses navigations, and targets. */
+  browser: CDPSession;
+  shellFrameId: string;
 }
-
-interface MountedWebView {
-  readonly id: string;
-  readonly frame: Frame;
-  /** Chromium's id for the iframe's frame; it stays the same across the iframe's navigations. */
-  readonly frameId: string;
-}
-
-/** A navigation of the web view's document that was allowed and has not committed yet. */
-interface PendingNavigation {
-  readonly networkId: string;
-  /** The address of its latest hop. */
-  url: string;
-  started: boolean;
-}
-
-const NO_CONTENT = new Set([204, 205]);
 
 export class WebViewHost {
-  readonly #options: WebViewHostOptions;
   readonly #page: Page;
   readonly #events: PreviewEvents;
-  #browserSession: CDPSession | undefined;
-  #pageSession: CDPSession | undefined;
-  #shellFrameId = '';
-  #webView: MountedWebView | undefined;
+  readonly #sessions: Sessions;
+  readonly #load: PageLoad;
+  readonly #navigation: NavigationDecisions;
 
-  #pending: PendingNavigation | undefined;
-  /** Settled whenever a pending navigation commits or ends without a new document. */
-  #settled: (() => void)[] = [];
-  /** Which of the paused requests are navigations inside the web view, by request id. */
-  readonly #ours = new Map<string, NavigationFrame>();
-
-  // The document on show and the load in progress.
-  #document = 0;
-  #documentUrl = 'about:blank';
-  #progress = 0;
-  #subRequests = { started: 0, done: 0 };
-  readonly #countedRequests = new WeakMap<Request, number>();
-  #retargeted = new Set<string>();
-
-  #draws = 0;
   #runs = 0;
   readonly #runsInFlight = new Set<Promise<void>>();
-  /** Page events go to the app one after another, in the order they happened. */
-  #outbox: Promise<unknown> = Promise.resolve();
+  /** Page events not yet sent to the app, and whether a call with earlier ones is on its way. */
+  #outbox: PageEvent[] = [];
+  #sending = false;
+  #draws = 0;
   #closed = false;
 
-  constructor(options: WebViewHostOptions) {
-    this.#options = options;
-    this.#page = options.page;
-    this.#events = options.events;
+  /** Sets everything up; call before the app's page is opened. */
+  static async start(options: WebViewHostOptions): Promise<WebViewHost> {
+    const { context, page } = options;
+    const browser = context.browser();
+    if (browser === null) throw new Error('Chromium was started without a browser connection');
+    const [pageSession, browserSession] = await Promise.all([
+      context.newCDPSession(page),
+      browser.newBrowserCDPSession(),
+    ]);
+    const { frameTree } = await pageSession.send('Page.getFrameTree');
+    const host = new WebViewHost(options, {
+      page: pageSession,
+      browser: browserSession,
+      shellFrameId: frameTree.frame.id,
+    });
+    await host.#wire(options);
+    return host;
   }
 
-  /** Sets everything up; call before the app's page is opened. */
-  async start(): Promise<void> {
-    const { context } = this.#options;
+  private constructor(options: WebViewHostOptions, sessions: Sessions) {
+    this.#page = options.page;
+    this.#events = options.events;
+    this.#sessions = sessions;
+    this.#load = new PageLoad({ events: options.events, tell: (event) => this.#tell(event) });
+    this.#navigation = new NavigationDecisions({
+      session: sessions.browser,
+      events: options.events,
+      load: this.#load,
+      shellFrameId: sessions.shellFrameId,
+      shellOrigin: options.shellOrigin,
+      decisionTimeoutMs: options.decisionTimeoutMs,
+      ask: (id, url) => this.#callApp(receiverCall('decide', id, url)),
+      navigate: (frame, url) => this.#navigate(frame, url),
+    });
+  }
+
+  async #wire(options: WebViewHostOptions): Promise<void> {
     const page = this.#page;
+    const session = this.#sessions.browser;
+    const load = this.#load;
     await page.exposeBinding(HOST_BINDING, (source, message: HostMessage) => {
       // Every frame gets the binding; only the app's own page may use it.
       if (source.frame !== page.mainFrame()) throw new Error('Only the app may call the host');
       return this.#onMessage(message);
     });
 
-    this.#pageSession = await context.newCDPSession(page);
-    const { frameTree } = await this.#pageSession.send('Page.getFrameTree');
-    this.#shellFrameId = frameTree.frame.id;
-
-    const browser = context.browser();
-    if (browser === null) throw new Error('Chromium was started without a browser connection');
-    this.#browserSession = await browser.newBrowserCDPSession();
-    // A document the host answered itself (see #onResponse) counts as a public one, which
-    // Chromium would keep from reaching sites on this machine or the local network.
-    for (const permission of ['localNetworkAccess', 'localNetwork', 'loopbackNetwork']) {
-      await this.#browserSession
-        .send('Browser.grantPermissions', { permissions: [permission as never] })
-        .catch(() => {
-          // Not a permission in this version of Chromium.
-        });
-    }
-    this.#browserSession.on('Fetch.requestPaused', (event: PausedRequest) => {
-      this.#onPaused(event).catch((error) => this.#hostError(error));
+    // The site's documents may reach this machine and the local network, as on a phone (a
+    // site under test is on 127.0.0.1).
+    await Promise.all(
+      ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'].map((permission) =>
+        session
+          .send('Browser.grantPermissions', { permissions: [permission as never] })
+          .catch(() => {
+            // Not a permission in this version of Chromium.
+          }),
+      ),
+    );
+    session.on('Fetch.requestPaused', (event: PausedRequest) => {
+      this.#navigation.onPaused(event).catch((error) => this.#hostError(error));
     });
-    await this.#browserSession.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
+    // Only requests are paused: responses stream untouched.
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
 
     page.on('framenavigated', (frame) => {
-      if (frame === this.#webView?.frame) this.#onCommit();
+      if (frame === load.webView?.frame) load.onCommit();
     });
-    page.on('request', (request) => this.#onRequest(request));
-    page.on('requestfinished', (request) => this.#onRequestDone(request));
-    page.on('requestfailed', (request) => this.#onRequestFailed(request));
-    page.on('download', (download) => {
-      const file = freeName(this.#options.downloadsDir, download.suggestedFilename());
-      download
-        .saveAs(file)
-        .then(() => this.#events.emitEvent({ type: 'download', url: download.url(), path: file }))
-        .catch((error) => this.#hostError(error));
-    });
-    if (this.#options.catchFileChoosers) {
-      page.on('filechooser', (chooser) => {
-        this.#events.emitEvent({ type: 'file-chooser', multiple: chooser.isMultiple(), chooser });
-      });
-    }
-    page.on('dialog', (dialog) => {
-      this.#events.emitEvent({ type: 'dialog', kind: dialog.type(), message: dialog.message() });
-      const answer = dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss();
-      answer.catch(() => {});
-    });
-    context.on('page', (opened) => {
-      // A window the site opened without an address makes no request: close it once it
-      // settles. (One with an address is taken care of at its request, see #onNavigation.)
-      if (opened === page) return;
-      void (async () => {
-        if ((await opened.opener()) !== page) return;
-        await opened.waitForLoadState('domcontentloaded');
-        if (opened.isClosed() || opened.url() !== 'about:blank') return;
-        await opened.close();
-        this.#events.emitEvent({
-          type: 'retarget',
-          url: 'about:blank',
-          from: 'new-window',
-          kept: false,
-        });
-      })().catch(() => {});
-    });
+    page.on('request', (request) => load.onRequest(request));
+    page.on('requestfinished', (request) => load.onRequestDone(request));
+    page.on('requestfailed', (request) => load.onRequestFailed(request));
+    reportFramingRules(page, this.#events, (response) => load.inWebView(response.frame()));
+    handleBrowserUi({ ...options, hostError: (error) => this.#hostError(error) });
   }
 
   close(): void {
     this.#closed = true;
-    this.#settle();
+    this.#navigation.close();
+    this.#load.close();
   }
 
   /** The web view's frame, when the app has one on screen. */
   frame(): Frame | undefined {
-    return this.#webView?.frame;
+    return this.#load.webView?.frame;
   }
 
   // Messages from the app.
@@ -186,14 +149,10 @@ export class WebViewHost {
       case 'mount':
         return this.#mount(message.webView);
       case 'unmount':
-        if (this.#webView?.id === message.webView) {
-          this.#webView = undefined;
-          this.#pending = undefined;
-          this.#settle();
-        }
+        if (this.#load.webView?.id === message.webView) this.#load.setWebView(undefined);
         return;
       case 'load':
-        return this.#load(message.webView, message.url);
+        return this.#loadUrl(message.webView, message.url);
       case 'run':
         return this.#run(message.webView, message.script);
       case 'redraw':
@@ -210,27 +169,34 @@ export class WebViewHost {
 
   async #mount(id: string): Promise<void> {
     const selector = `iframe[data-web-view="${id}"]`;
-    const element = await this.#page.$(selector);
-    const frame = await element?.contentFrame();
-    const session = this.#pageSession!;
-    const { result } = await session.send('Runtime.evaluate', {
-      expression: `document.querySelector(${JSON.stringify(selector)})`,
-    });
-    const { node } =
-      result.objectId === undefined
-        ? { node: undefined }
-        : await session.send('DOM.describeNode', { objectId: result.objectId });
-    if (frame == null || node?.frameId === undefined) {
+    const session = this.#sessions.page;
+    // With one frame in the app's page, that is the web view's: no need to look it up by its
+    // element, which costs Playwright several round trips while the app's page is busy.
+    const children = this.#page.mainFrame().childFrames();
+    const [frame, frameId] = await Promise.all([
+      children.length === 1
+        ? children[0]
+        : this.#page.$(selector).then((element) => element?.contentFrame()),
+      session
+        .send('Runtime.evaluate', {
+          expression: `document.querySelector(${JSON.stringify(selector)})`,
+        })
+        .then(({ result }) =>
+          result.objectId === undefined
+            ? undefined
+            : session.send('DOM.describeNode', { objectId: result.objectId }),
+        )
+        .then((described) => described?.node.frameId),
+    ]);
+    if (frame == null || frameId === undefined) {
       throw new Error(`The web view's iframe (${selector}) is not in the page`);
     }
-    this.#webView = { id, frame, frameId: node.frameId };
-    this.#pending = undefined;
-    this.#documentUrl = frame.url();
-    this.#settle();
+    const webView: MountedWebView = { id, frame, frameId };
+    this.#load.setWebView(webView);
   }
 
-  async #load(id: string, url: string): Promise<void> {
-    const webView = this.#webView;
+  async #loadUrl(id: string, url: string): Promise<void> {
+    const webView = this.#load.webView;
     if (webView?.id !== id) throw new Error('That web view is not on screen');
     new URL(url); // Throws for an address that cannot be loaded.
     this.#events.emitEvent({ type: 'load-request', url });
@@ -243,6 +209,8 @@ export class WebViewHost {
       // A prevented or failed load shows as such in the events; nothing to add here.
     });
   }
+
+  // Scripts.
 
   /** Settles when every script run asked for so far has ended. */
   async scriptsDone(): Promise<void> {
@@ -261,7 +229,7 @@ export class WebViewHost {
     const run = ++this.#runs;
     this.#events.emitEvent({ type: 'script-run', run, script });
     try {
-      if (this.#webView?.id !== id)
+      if (this.#load.webView?.id !== id)
         throw new Error('No web view is showing a page to run the script in');
       await this.#runInCurrentDocument(script);
       this.#events.emitEvent({ type: 'script-outcome', run, ok: true });
@@ -277,8 +245,8 @@ export class WebViewHost {
     // there; the script's own value is dropped.
     const expression = `void (0, eval)(${JSON.stringify(script)})`;
     for (let attempt = 1; ; attempt++) {
-      await this.#whenSettled();
-      const frame = this.#webView?.frame;
+      await this.#load.whenSettled();
+      const frame = this.#load.webView?.frame;
       if (frame === undefined || this.#closed) {
         throw new Error('No web view is showing a page to run the script in');
       }
@@ -293,406 +261,48 @@ export class WebViewHost {
     }
   }
 
-  #whenSettled(): Promise<void> {
-    if (this.#pending === undefined || this.#closed) return Promise.resolve();
-    return new Promise((resolve) => this.#settled.push(resolve));
-  }
+  // Calls into the app.
 
-  #settle(): void {
-    const waiting = this.#settled;
-    this.#settled = [];
-    waiting.forEach((resolve) => resolve());
-  }
-
-  // Navigations, as Chromium's network layer sees them.
-
-  async #onPaused(event: PausedRequest): Promise<void> {
-    const atResponse =
-      event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-    try {
-      if (atResponse) await this.#onResponse(event);
-      else await this.#onNavigation(event);
-    } catch (error) {
-      // A navigation that was superseded or cancelled meanwhile cannot be continued: fine.
-      if (isGoneRequest(error) || this.#closed) return;
-      // Anything else: let the request go on rather than hang, and say what happened.
-      const { requestId } = event;
-      await this.#browserSession!.send('Fetch.continueRequest', { requestId }).catch(() => {});
-      throw error;
+  /**
+   * Queues a page event for the web view on screen. The events of one moment go in one call,
+   * and while a call is on its way the next ones wait for it, so they arrive in order.
+   */
+  #tell(event: PageEvent): void {
+    this.#outbox.push(event);
+    if (!this.#sending) {
+      this.#sending = true;
+      queueMicrotask(() => void this.#sendEvents());
     }
   }
 
-  async #onNavigation(event: PausedRequest): Promise<void> {
-    const session = this.#browserSession!;
-    const { requestId, frameId } = event;
-    const url = event.request.url;
-    const webView = this.#webView;
-
-    if (frameId === this.#shellFrameId) {
-      if (new URL(url).origin === this.#options.shellOrigin) {
-        await session.send('Fetch.continueRequest', { requestId });
-        return;
-      }
-      // A page asked to navigate the whole window (target=_top): the web view shows it.
-      await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      this.#retarget(url, 'top');
-      return;
-    }
-
-    let frame: NavigationFrame;
-    if (webView !== undefined && frameId === webView.frameId) {
-      frame = 'main';
-    } else {
-      const target = await session.send('Target.getTargetInfo', { targetId: frameId }).then(
-        ({ targetInfo }) => targetInfo,
-        () => undefined,
+  async #sendEvents(): Promise<void> {
+    while (this.#outbox.length > 0 && !this.#closed) {
+      const events = this.#outbox;
+      this.#outbox = [];
+      const id = this.#load.webView?.id;
+      if (id === undefined) continue;
+      await this.#callApp(receiverCall('dispatch', id, events)).catch((error) =>
+        this.#hostError(error),
       );
-      if (target?.type === 'page') {
-        if (target.openerId === this.#shellFrameId && webView !== undefined) {
-          // A new window: a phone's web view has only the one, so the page loads there.
-          this.#retarget(url, 'new-window');
-          await session
-            .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-            .catch(() => {});
-          await session.send('Target.closeTarget', { targetId: frameId }).catch(() => {});
-          return;
-        }
-        // Someone else's page (such as a tool on the debugging port).
-        await session.send('Fetch.continueRequest', { requestId });
-        return;
-      }
-      if (webView === undefined) {
-        await session.send('Fetch.continueRequest', { requestId });
-        return;
-      }
-      frame = 'child';
     }
-
-    const redirect = event.redirectedRequestId !== undefined;
-    this.#events.emitEvent({ type: 'navigation-request', url, frame, redirect });
-    const { decision, by } = await this.#decide(webView!.id, url);
-    this.#events.emitEvent({ type: 'navigation-decision', url, frame, decision, by });
-
-    const pending = this.#pending;
-    const hopOfPending = redirect && pending !== undefined && pending.networkId === event.networkId;
-    if (decision === 'prevent') {
-      // Aborted keeps the current document; any other reason would show an error page.
-      await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      if (frame === 'main' && hopOfPending) this.#endWithoutCommit();
-      return;
-    }
-    this.#ours.set(requestId, frame);
-    if (frame === 'main') {
-      if (hopOfPending) pending.url = url;
-      else this.#pending = { networkId: event.networkId ?? requestId, url, started: false };
-    }
-    await session.send('Fetch.continueRequest', { requestId });
+    this.#sending = false;
   }
 
-  async #decide(
-    id: string,
-    url: string,
-  ): Promise<{ decision: 'navigate' | 'prevent'; by: DecidedBy }> {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), this.#options.decisionTimeoutMs);
+  /** Evaluates a call of the app's receiver in its page, over the protocol, and returns its value. */
+  async #callApp(expression: string): Promise<ReturnType<WebViewReceiver[keyof WebViewReceiver]>> {
+    const { result, exceptionDetails } = await this.#sessions.page.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
     });
-    const answer = this.#callApp('decide', id, url).catch(() => 'error' as const);
-    const result = await Promise.race([answer, timeout]);
-    clearTimeout(timer);
-    switch (result) {
-      case 'prevent':
-        return { decision: 'prevent', by: 'app' };
-      case 'navigate':
-        return { decision: 'navigate', by: 'app' };
-      case 'timeout':
-        return { decision: 'navigate', by: 'timeout' };
-      case undefined:
-        return { decision: 'navigate', by: 'no-handler' };
-      default:
-        return { decision: 'navigate', by: 'handler-error' };
+    if (exceptionDetails !== undefined) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     }
-  }
-
-  async #onResponse(event: PausedRequest): Promise<void> {
-    const session = this.#browserSession!;
-    const { requestId } = event;
-    const frame = this.#ours.get(requestId);
-    this.#ours.delete(requestId);
-    if (event.responseStatusCode === undefined) {
-      // The request failed on its way; Chromium shows its error page, which commits.
-      await session.send('Fetch.continueRequest', { requestId });
-      return;
-    }
-    const status = event.responseStatusCode;
-    const headers = event.responseHeaders ?? [];
-    const isRedirect = status >= 300 && status < 400 && header(headers, 'location') !== undefined;
-
-    const pending = this.#pending;
-    if (frame === 'main' && !isRedirect && pending !== undefined) {
-      if (rendersDocument(status, headers)) {
-        if (!pending.started) {
-          pending.started = true;
-          this.#reportStart(event.request.url);
-        }
-      } else {
-        // A download or an empty answer: no new document comes, the current page stays.
-        this.#endWithoutCommit();
-      }
-    }
-
-    const lifted = frame === undefined || isRedirect ? undefined : withoutFramingRules(headers);
-    if (lifted === undefined) {
-      await session.send('Fetch.continueResponse', { requestId });
-      return;
-    }
-    // Only a response that forbids framing is held whole, to be answered without those rules.
-    const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId });
-    await session.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: status,
-      responsePhrase: event.responseStatusText || undefined,
-      responseHeaders: lifted.headers,
-      body: base64Encoded ? body : Buffer.from(body).toString('base64'),
-    });
-    this.#events.emitEvent({
-      type: 'framing-lifted',
-      url: event.request.url,
-      headers: lifted.removed,
-    });
-  }
-
-  /** Shows `url` in the web view instead of in a new window or the whole window. */
-  #retarget(url: string, from: 'new-window' | 'top'): void {
-    const webView = this.#webView;
-    // A page that keeps breaking out of frames would otherwise reload itself without end.
-    const kept =
-      webView !== undefined &&
-      !sameDocumentAddress(url, webView.frame.url()) &&
-      !this.#retargeted.has(withoutHash(url));
-    this.#events.emitEvent({ type: 'retarget', url, from, kept });
-    if (!kept) return;
-    this.#retargeted.add(withoutHash(url));
-    this.#navigate(webView.frame, url);
-  }
-
-  // The web view's document: page started, progress, page finished.
-
-  #reportStart(url: string): void {
-    this.#progress = 0;
-    this.#tell({ type: 'pageStarted', url });
-    this.#events.emitEvent({ type: 'page-started', url });
-    this.#advance(10);
-  }
-
-  #endWithoutCommit(): void {
-    const pending = this.#pending;
-    this.#pending = undefined;
-    // The load was reported as started: report it done, so no spinner waits for it.
-    if (pending?.started) this.#advance(100);
-    this.#settle();
-  }
-
-  #onCommit(): void {
-    const frame = this.#webView!.frame;
-    const url = frame.url();
-    const pending = this.#pending;
-    const newDocument =
-      (pending !== undefined &&
-        (sameDocumentAddress(url, pending.url) || url.startsWith('chrome-error:'))) ||
-      !sameOrigin(url, this.#documentUrl);
-    if (!newDocument) {
-      // Hash and history changes: the same document at another address.
-      this.#events.emitEvent({ type: 'same-document', url });
-      return;
-    }
-    // A document that came without a response of its own (an error page, say) starts here.
-    if (pending === undefined || !pending.started) this.#reportStart(url);
-    this.#pending = undefined;
-    const document = ++this.#document;
-    this.#documentUrl = url;
-    this.#subRequests = { started: 0, done: 0 };
-    this.#retargeted = new Set();
-    this.#advance(20);
-    this.#settle();
-
-    const current = () => document === this.#document && !this.#closed;
-    frame
-      .waitForLoadState('domcontentloaded', { timeout: 0 })
-      .then(() => {
-        if (current()) this.#advance(80);
-        return frame.waitForLoadState('load', { timeout: 0 });
-      })
-      .then(() => {
-        if (!current()) return;
-        this.#advance(100);
-        const finished = frame.url();
-        this.#tell({ type: 'pageFinished', url: finished });
-        this.#events.emitEvent({ type: 'page-finished', url: finished });
-      })
-      .catch(() => {});
-  }
-
-  #onRequest(request: Request): void {
-    if (this.#pending !== undefined || !this.#inWebView(request.frame())) return;
-    if (request.isNavigationRequest() && request.frame() === this.#webView?.frame) return;
-    this.#countedRequests.set(request, this.#document);
-    this.#subRequests.started++;
-  }
-
-  #onRequestDone(request: Request): void {
-    if (this.#countedRequests.get(request) !== this.#document) return;
-    this.#countedRequests.delete(request);
-    const counts = this.#subRequests;
-    counts.done++;
-    this.#advance(20 + Math.floor((60 * counts.done) / counts.started));
-  }
-
-  #onRequestFailed(request: Request): void {
-    this.#onRequestDone(request);
-    const pending = this.#pending;
-    if (
-      pending !== undefined &&
-      request.isNavigationRequest() &&
-      request.frame() === this.#webView?.frame &&
-      sameDocumentAddress(request.url(), pending.url) &&
-      /ERR_ABORTED/.test(request.failure()?.errorText ?? '')
-    ) {
-      // Cancelled, or turned into a download: nothing commits.
-      this.#endWithoutCommit();
-    }
-  }
-
-  #inWebView(frame: Frame): boolean {
-    const root = this.#webView?.frame;
-    for (let at: Frame | null = frame; at !== null; at = at.parentFrame()) {
-      if (at === root) return true;
-    }
-    return false;
-  }
-
-  /** Raises the load's progress (it never goes down within a load); 100 only at the end. */
-  #advance(progress: number): void {
-    const value = Math.min(progress, 100);
-    if (value <= this.#progress) return;
-    this.#progress = value;
-    this.#tell({ type: 'progress', progress: value });
-    this.#events.emitEvent({ type: 'progress', progress: value });
-  }
-
-  #tell(
-    event:
-      | { type: 'pageStarted' | 'pageFinished'; url: string }
-      | { type: 'progress'; progress: number },
-  ): void {
-    const id = this.#webView?.id;
-    if (id === undefined) return;
-    this.#outbox = this.#outbox
-      .then(() => this.#callApp('dispatch', id, event))
-      .catch((error) => {
-        if (!this.#closed) this.#hostError(error);
-      });
-  }
-
-  /** Calls the app's web view `id` in the shell page: a navigation decision or a page event. */
-  #callApp(method: 'decide' | 'dispatch', id: string, value: unknown): Promise<unknown> {
-    return this.#page.evaluate(
-      ([receiver, name, webView, argument]) =>
-        (
-          window as unknown as Record<
-            string,
-            Record<string, (id: string, value: unknown) => unknown> | undefined
-          >
-        )[receiver]?.[name]?.(webView, argument),
-      [WEB_VIEW_RECEIVER, method, id, value] as const,
-    );
+    return result.value;
   }
 
   #hostError(error: unknown): void {
     if (this.#closed) return;
     this.#events.emitEvent({ type: 'host-error', message: errorMessage(error) });
-  }
-}
-
-function header(headers: { name: string; value: string }[], name: string): string | undefined {
-  return headers.find((entry) => entry.name.toLowerCase() === name)?.value;
-}
-
-/** Whether Chromium shows this response as a document (rather than downloading it). */
-function rendersDocument(status: number, headers: { name: string; value: string }[]): boolean {
-  if (NO_CONTENT.has(status)) return false;
-  if (/^\s*attachment/i.test(header(headers, 'content-disposition') ?? '')) return false;
-  const type = (header(headers, 'content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-  return (
-    type === '' ||
-    type.startsWith('text/') ||
-    type.startsWith('image/') ||
-    type.startsWith('video/') ||
-    type.startsWith('audio/') ||
-    type.endsWith('+xml') ||
-    type.endsWith('/xml') ||
-    ['application/json', 'application/javascript', 'application/pdf'].includes(type)
-  );
-}
-
-/**
- * The headers without X-Frame-Options and without the frame-ancestors directive of any
- * Content-Security-Policy, or undefined when they carry neither. A body decoded by Chromium
- * loses its Content-Encoding and Content-Length with them.
- */
-export function withoutFramingRules(
-  headers: { name: string; value: string }[],
-): { headers: { name: string; value: string }[]; removed: string[] } | undefined {
-  const removed: string[] = [];
-  const kept: { name: string; value: string }[] = [];
-  for (const entry of headers) {
-    const name = entry.name.toLowerCase();
-    if (name === 'x-frame-options') {
-      removed.push(entry.name);
-      continue;
-    }
-    if (name === 'content-security-policy') {
-      // One header may carry several policies, each a list of directives.
-      const policies = entry.value.split(/[\n,]/).map((policy) => policy.split(';'));
-      const isFrameAncestors = (directive: string) =>
-        directive.trim().split(/\s+/)[0]!.toLowerCase() === 'frame-ancestors';
-      if (policies.some((policy) => policy.some(isFrameAncestors))) {
-        removed.push(`${entry.name} frame-ancestors`);
-        const value = policies
-          .map((policy) =>
-            policy
-              .filter((directive) => !isFrameAncestors(directive))
-              .join(';')
-              .trim(),
-          )
-          .filter((policy) => policy.replace(/;/g, '').trim() !== '')
-          .join(', ');
-        if (value !== '') kept.push({ name: entry.name, value });
-        continue;
-      }
-    }
-    kept.push(entry);
-  }
-  if (removed.length === 0) return undefined;
-  const encoded = ['content-encoding', 'content-length'];
-  return { headers: kept.filter((entry) => !encoded.includes(entry.name.toLowerCase())), removed };
-}
-
-function withoutHash(url: string): string {
-  const hash = url.indexOf('#');
-  return hash === -1 ? url : url.slice(0, hash);
-}
-
-function sameDocumentAddress(a: string, b: string): boolean {
-  return withoutHash(a) === withoutHash(b);
-}
-
-function sameOrigin(a: string, b: string): boolean {
-  try {
-    const origin = new URL(a).origin;
-    return origin !== 'null' && origin === new URL(b).origin;
-  } catch {
-    return false;
   }
 }
 
@@ -707,19 +317,4 @@ function errorMessage(error: unknown): string {
 
 function isDocumentGone(error: unknown): boolean {
   return /Execution context was destroyed|Frame was detached/.test(String(error));
-}
-
-function isGoneRequest(error: unknown): boolean {
-  return /Invalid InterceptionId|Invalid state for continueInterceptedRequest|No such request|Target closed|Session closed|has been closed/i.test(
-    String(error),
-  );
-}
-
-/** `name` in `dir`, numbered when a file of that name is there already. */
-function freeName(dir: string, name: string): string {
-  const safe = path.basename(name) || 'download';
-  const { name: stem, ext } = path.parse(safe);
-  let candidate = path.join(dir, safe);
-  for (let n = 1; existsSync(candidate); n++) candidate = path.join(dir, `${stem} (${n})${ext}`);
-  return candidate;
 }

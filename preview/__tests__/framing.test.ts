@@ -1,23 +1,24 @@
-// Which headers the preview takes off a response so that a site forbidding framing shows in the
-// web view: the framing rules and nothing else, and nothing at all when there are none.
+// Which framing rules the preview reports as taken off a response so that a site forbidding
+// framing shows in the web view: the framing rules and nothing else, and none at all when there
+// are none.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { withoutFramingRules } from '../web-view-host';
+import { framingRules } from '../response-rules';
 
 const html = { name: 'Content-Type', value: 'text/html' };
 
-it('takes off the framing rules only, and leaves responses without them alone', () => {
+it('finds the framing rules only, and none in responses without them', () => {
   const cases = [
     {
-      name: 'no framing rules: streamed as it is',
+      name: 'no framing rules',
       headers: [html, { name: 'Content-Security-Policy', value: "script-src 'self'" }],
-      expected: undefined,
+      expected: [],
     },
     {
       name: 'X-Frame-Options, in any case',
       headers: [html, { name: 'x-frame-options', value: 'DENY' }],
-      expected: { headers: [html], removed: ['x-frame-options'] },
+      expected: ['x-frame-options'],
     },
     {
       name: 'frame-ancestors among other directives',
@@ -27,56 +28,38 @@ it('takes off the framing rules only, and leaves responses without them alone', 
           value: "default-src 'self'; frame-ancestors 'none'; img-src *",
         },
       ],
-      expected: {
-        headers: [{ name: 'Content-Security-Policy', value: "default-src 'self'; img-src *" }],
-        removed: ['Content-Security-Policy frame-ancestors'],
-      },
+      expected: ['Content-Security-Policy frame-ancestors'],
     },
     {
-      name: 'a policy of frame-ancestors alone, next to another policy',
+      name: 'a policy of frame-ancestors alone, after another policy',
       headers: [
-        { name: 'Content-Security-Policy', value: "frame-ancestors 'self', style-src 'self'" },
+        { name: 'Content-Security-Policy', value: "style-src 'self', frame-ancestors 'self'" },
       ],
-      expected: {
-        headers: [{ name: 'Content-Security-Policy', value: "style-src 'self'" }],
-        removed: ['Content-Security-Policy frame-ancestors'],
-      },
+      expected: ['Content-Security-Policy frame-ancestors'],
     },
     {
-      name: 'nothing left of the policy: no header',
+      name: 'upper case, trailing semicolon',
       headers: [
         html,
         { name: 'Content-Security-Policy', value: 'FRAME-ANCESTORS https://a.test;' },
       ],
-      expected: { headers: [html], removed: ['Content-Security-Policy frame-ancestors'] },
+      expected: ['Content-Security-Policy frame-ancestors'],
     },
     {
-      name: 'a report-only policy does not forbid: kept',
+      name: 'a report-only policy does not forbid',
       headers: [
         { name: 'Content-Security-Policy-Report-Only', value: "frame-ancestors 'none'" },
         { name: 'X-Frame-Options', value: 'SAMEORIGIN' },
       ],
-      expected: {
-        headers: [{ name: 'Content-Security-Policy-Report-Only', value: "frame-ancestors 'none'" }],
-        removed: ['X-Frame-Options'],
-      },
+      expected: ['X-Frame-Options'],
     },
     {
-      name: 'the body comes decoded: its encoding and length go too',
-      headers: [
-        html,
-        { name: 'Content-Encoding', value: 'gzip' },
-        { name: 'Content-Length', value: '512' },
-        { name: 'X-Frame-Options', value: 'DENY' },
-        { name: 'Set-Cookie', value: 'a=1' },
-      ],
-      expected: {
-        headers: [html, { name: 'Set-Cookie', value: 'a=1' }],
-        removed: ['X-Frame-Options'],
-      },
+      name: 'a directive that only mentions frame-ancestors in a value',
+      headers: [{ name: 'Content-Security-Policy', value: "img-src 'self' frame-ancestors.test" }],
+      expected: [],
     },
   ];
   for (const { name, headers, expected } of cases) {
-    assert.deepEqual(withoutFramingRules(headers), expected, name);
+    assert.deepEqual(framingRules(headers), expected, name);
   }
 });

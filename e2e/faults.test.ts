@@ -1,0 +1,229 @@
+// The preview's web view against a site that misbehaves on purpose: what a phone's web view
+// copes with, the preview must cope with too.
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Frame } from 'playwright-core';
+
+import { PLACEHOLDER_PUSH_APP_ID, startPreview, type Preview } from '../preview';
+import { MISBEHAVING_HOST, startMisbehavingSite, type MisbehavingSite } from './misbehaving-site';
+
+const KEPT_EVENTS = 200;
+const MiB = 1024 * 1024;
+
+let site: MisbehavingSite;
+let preview: Preview;
+let downloads: string;
+
+before(async () => {
+  site = await startMisbehavingSite();
+  downloads = await mkdtemp(path.join(tmpdir(), 'site-app-faults-'));
+  preview = await startPreview({
+    siteHost: MISBEHAVING_HOST,
+    pushAppId: PLACEHOLDER_PUSH_APP_ID,
+    hostRules: site.hostRules,
+    ignoreHTTPSErrors: true,
+    headless: true,
+    downloadsDir: downloads,
+    keepEvents: KEPT_EVENTS,
+  });
+  await preview.events.waitFor('page-finished');
+});
+
+after(async () => {
+  await preview?.close();
+  await site?.close();
+  await rm(downloads, { recursive: true, force: true });
+});
+
+function webView(): Frame {
+  const frame = preview.frame();
+  assert.ok(frame, 'the app has a web view on screen');
+  return frame;
+}
+
+/** Navigates the web view's page to `pathname`, as a link of the page would. */
+async function go(pathname: string): Promise<number> {
+  const since = preview.events.mark();
+  await webView().evaluate((to) => void (location.href = to), pathname);
+  return since;
+}
+
+/** Whether `url` is the site's address `to` (a path with its query). */
+function sameAddress(url: string, to: string): boolean {
+  const { pathname, search } = new URL(url);
+  return pathname + search === to;
+}
+
+async function finished(to: string, since: number, timeoutMs?: number) {
+  const event = await preview.events.waitFor('page-finished', (e) => sameAddress(e.url, to), {
+    since,
+    timeoutMs,
+  });
+  await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
+  return event;
+}
+
+async function goHome(): Promise<void> {
+  const since = await go('/?again');
+  await finished('/?again', since);
+}
+
+/** The highest amount of Node's memory (heap and buffers) above its level at the start. */
+function watchMemory() {
+  const used = () => {
+    const { heapUsed, external } = process.memoryUsage();
+    return heapUsed + external;
+  };
+  const start = used();
+  let peak = start;
+  const timer = setInterval(() => (peak = Math.max(peak, used())), 2);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, used()) - start;
+    },
+  };
+}
+
+describe('responses that forbid framing', () => {
+  // Large enough that holding one in Node shows plainly, small enough to be quick.
+  const SIZE_MIB = 24;
+
+  it('shows a large framed page, streamed past Node', async () => {
+    const memory = watchMemory();
+    const since = await go(`/large-framed?mib=${SIZE_MIB}`);
+    await finished(`/large-framed?mib=${SIZE_MIB}`, since);
+    const grown = memory.stop();
+    assert.equal(await webView().textContent('#end'), 'The end of a large page.');
+    const lifted = preview.events.list('framing-lifted', since).map((e) => [...e.headers].sort());
+    assert.deepEqual(lifted, [['content-security-policy frame-ancestors', 'x-frame-options']]);
+    assert.ok(
+      grown < (SIZE_MIB * MiB) / 3,
+      `Node's memory grew by ${(grown / MiB).toFixed(1)} MiB`,
+    );
+  });
+
+  it('saves a large download that forbids framing, whole, streamed past Node', async () => {
+    await goHome();
+    const memory = watchMemory();
+    const since = await go(`/large-download?mib=${SIZE_MIB}`);
+    const saved = await preview.events.waitFor('download', undefined, { since });
+    const grown = memory.stop();
+    assert.equal((await stat(saved.path)).size, SIZE_MIB * MiB);
+    assert.ok(
+      grown < (SIZE_MIB * MiB) / 3,
+      `Node's memory grew by ${(grown / MiB).toFixed(1)} MiB`,
+    );
+    assert.equal(webView().url(), `https://${MISBEHAVING_HOST}/?again`);
+  });
+});
+
+describe('page start, progress and finish', () => {
+  it('shows the spinner while the server thinks before its first byte', async () => {
+    await goHome();
+    const gate = site.gate('first-byte');
+    const since = await go('/first-byte');
+    try {
+      await gate.reached();
+      // The server has the request and has sent nothing: the page has started all the same.
+      await preview.events.waitFor('page-started', (e) => e.url.endsWith('/first-byte'), {
+        since,
+        timeoutMs: 10_000,
+      });
+      await preview.page.waitForSelector('[role="progressbar"]', { timeout: 10_000 });
+      assert.equal(preview.events.list('page-finished', since).length, 0);
+    } finally {
+      gate.open();
+    }
+    await finished('/first-byte', since);
+    assert.equal(await webView().textContent('#thought'), 'Here after a long think.');
+  });
+
+  it('ends the spinner of a navigation answered with no content, and keeps the page', async () => {
+    await goHome();
+    const since = await go('/no-content');
+    await preview.events.waitFor('progress', (e) => e.progress === 100, { since });
+    await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
+    assert.deepEqual(
+      preview.events.list('page-started', since).map((e) => new URL(e.url).pathname),
+      ['/no-content'],
+    );
+    assert.equal(preview.events.list('page-finished', since).length, 0);
+    assert.equal(webView().url(), `https://${MISBEHAVING_HOST}/?again`);
+  });
+
+  it('finishes a page whose connection is reset in the middle of its body', async () => {
+    await goHome();
+    const since = await go('/reset');
+    await finished('/reset', since, 15_000);
+    const progress = preview.events.list('progress', since).map((e) => e.progress);
+    assert.equal(progress.at(-1), 100);
+    assert.equal(await webView().textContent('#part'), 'Part of a page.');
+  });
+});
+
+describe('downloads', () => {
+  it('saves overlapping downloads of the same name each to a file of its own', async () => {
+    const since = await go('/links');
+    await finished('/links', since);
+    const gate = site.gate('same-name');
+    const mark = preview.events.mark();
+    try {
+      // Three links followed by hand, each once the one before has become a download and the
+      // spinner over the links has gone.
+      for (const n of [1, 2, 3]) {
+        await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
+        const box = await (await webView().$(`#same-${n}`))!.boundingBox();
+        const begun = preview.page.waitForEvent('download');
+        await preview.page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+        await begun;
+      }
+      // All three have begun, and none has ended.
+      await gate.reached(3);
+    } finally {
+      gate.open();
+    }
+    const saved: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const seen = new Set(saved);
+      const next = await preview.events.waitFor('download', (e) => !seen.has(e.path), {
+        since: mark,
+      });
+      saved.push(next.path);
+    }
+    assert.deepEqual(saved.map((file) => path.basename(file)).sort(), [
+      'same (1).txt',
+      'same (2).txt',
+      'same.txt',
+    ]);
+    const contents = await Promise.all(saved.map((file) => readFile(file, 'utf8')));
+    const whole = (n: number) => `download ${n}\n${'.'.repeat(8192)}\n`;
+    assert.deepEqual(contents.sort(), [whole(1), whole(2), whole(3)]);
+    await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
+  });
+});
+
+describe('a long session', () => {
+  it('keeps the latest events only, and can still wait for the next one', async () => {
+    const first = preview.events.mark();
+    for (let n = 1; preview.events.mark() - first < 3 * KEPT_EVENTS; n++) {
+      const since = await go(`/tiny?n=${n}`);
+      await finished(`/tiny?n=${n}`, since);
+    }
+    const history = preview.events.history;
+    assert.ok(history.length < 2 * KEPT_EVENTS, `${history.length} events kept`);
+    assert.ok(history[0]!.seq > first, 'the oldest events are gone');
+    assert.deepEqual(
+      history.map((e) => e.seq),
+      history.map((_, i) => history[0]!.seq + i),
+      'the latest events are all there, in order',
+    );
+    const since = await go('/tiny?last');
+    const last = await finished('/tiny?last', since);
+    assert.equal(preview.events.list('page-finished', since).at(-1)?.seq, last.seq);
+  });
+});

@@ -1,0 +1,83 @@
+// What a browser would show around the page, kept as a phone's web view keeps it: downloads
+// saved to the downloads folder, each to a file of its own; dialogs logged and dismissed; file
+// choosers answered through the event stream (headless); blank windows the site opened closed.
+import { open } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { BrowserContext, Download, Page } from 'playwright-core';
+
+import type { PreviewEvents } from './events';
+
+export interface BrowserUiOptions {
+  context: BrowserContext;
+  /** The app's page. */
+  page: Page;
+  events: PreviewEvents;
+  downloadsDir: string;
+  /** Answer file choosers through the event stream (headless); else the system picker opens. */
+  catchFileChoosers: boolean;
+  hostError(error: unknown): void;
+}
+
+export function handleBrowserUi(options: BrowserUiOptions): void {
+  const { context, page, events } = options;
+  const downloads = new Downloads(options.downloadsDir, events);
+  page.on('download', (download) => {
+    downloads.save(download).catch((error) => options.hostError(error));
+  });
+  if (options.catchFileChoosers) {
+    page.on('filechooser', (chooser) => {
+      events.emitEvent({ type: 'file-chooser', multiple: chooser.isMultiple(), chooser });
+    });
+  }
+  page.on('dialog', (dialog) => {
+    events.emitEvent({ type: 'dialog', kind: dialog.type(), message: dialog.message() });
+    const answer = dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss();
+    answer.catch(() => {});
+  });
+  context.on('page', (opened) => {
+    // A window the site opened without an address makes no request: close it once it
+    // settles. (One with an address is shown in the web view, see navigation.ts.)
+    if (opened === page) return;
+    void (async () => {
+      if ((await opened.opener()) !== page) return;
+      await opened.waitForLoadState('domcontentloaded');
+      if (opened.isClosed() || opened.url() !== 'about:blank') return;
+      await opened.close();
+      events.emitEvent({ type: 'retarget', url: 'about:blank', from: 'new-window', kept: false });
+    })().catch(() => {});
+  });
+}
+
+class Downloads {
+  constructor(
+    readonly dir: string,
+    readonly events: PreviewEvents,
+  ) {}
+
+  /** Saves a download under its own name in the downloads folder, numbered if that is taken. */
+  async save(download: Download): Promise<void> {
+    const file = await this.#claim(download.suggestedFilename());
+    await download.saveAs(file);
+    this.events.emitEvent({ type: 'download', url: download.url(), path: file });
+  }
+
+  /**
+   * A file name in the downloads folder that no other file and no other download has: the
+   * file is created empty at once, so that downloads of the same name never share one.
+   */
+  async #claim(suggested: string): Promise<string> {
+    const safe = path.basename(suggested) || 'download';
+    const { name: stem, ext } = path.parse(safe);
+    for (let n = 0; ; n++) {
+      const candidate = path.join(this.dir, n === 0 ? safe : `${stem} (${n})${ext}`);
+      const handle = await open(candidate, 'wx').catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'EEXIST') return undefined;
+        throw error;
+      });
+      if (handle === undefined) continue;
+      await handle.close();
+      return candidate;
+    }
+  }
+}
