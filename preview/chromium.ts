@@ -1,12 +1,13 @@
 // Finding and starting the Chromium (or Chrome) that is installed on this machine.
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromium, type BrowserContext } from 'playwright-core';
 
+import { writeProfilePreferences } from './cookies';
 import type { Device } from './devices';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -70,16 +71,12 @@ export interface Launched {
 }
 
 /**
- * Starts Chromium with a fresh profile of its own. The profile allows third-party cookies, as a
- * phone's web view does for the site it shows (here the site is framed by the app's page).
+ * Starts Chromium with a fresh profile of its own, which keeps the site's cookies as a phone's
+ * web view does (see cookies.ts; here the site is framed by the app's page).
  */
 export async function launchChromium(options: LaunchOptions): Promise<Launched> {
   const profileDir = await mkdtemp(path.join(tmpdir(), 'site-app-preview-'));
-  await mkdir(path.join(profileDir, 'Default'));
-  await writeFile(
-    path.join(profileDir, 'Default', 'Preferences'),
-    JSON.stringify({ profile: { cookie_controls_mode: 0 } }),
-  );
+  await writeProfilePreferences(profileDir);
 
   const { device } = options;
   const args = [
