@@ -1,14 +1,20 @@
 // Finding and starting the Chromium (or Chrome) that is installed on this machine.
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 import { writeProfilePreferences } from './cookies';
 import type { Device } from './devices';
+import {
+  openChromium,
+  phoneScreen,
+  windowArgs,
+  type LaunchPersistentContextOptions,
+} from './window';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -89,11 +95,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
   ];
   if (options.hostRules) args.push(`--host-resolver-rules=${options.hostRules}`);
   if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`);
-  if (!options.headless) {
-    args.push(`--window-size=${device.width + 40},${device.height + 160}`);
-  }
-
-  const context = await chromium.launchPersistentContext(profileDir, {
+  const settings = (scale: number): LaunchPersistentContextOptions => ({
     executablePath: options.executablePath,
     headless: options.headless,
     // The preview closes Chromium itself, in order, when it is stopped.
@@ -102,13 +104,10 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
     handleSIGHUP: false,
     // Chromium's sandbox does not run as root.
     chromiumSandbox: process.getuid?.() !== 0,
-    args,
-    viewport: { width: device.width, height: device.height },
-    screen: { width: device.width, height: device.height },
-    deviceScaleFactor: device.deviceScaleFactor,
+    args: [...args, ...windowArgs(options.headless, device, scale)],
+    ...phoneScreen(options.headless, device),
     userAgent: device.userAgent.replace('{chrome}', chromiumVersion(options.executablePath)),
     locale: 'en-US',
-    isMobile: true,
     hasTouch: true,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors,
     // The app's banner style must not be blocked by the site's own Content-Security-Policy.
@@ -118,5 +117,11 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
     acceptDownloads: true,
     downloadsPath: options.downloadsDir,
   });
+  const context = await openChromium(profileDir, settings, options.headless, device).catch(
+    async (error: unknown) => {
+      await rm(profileDir, { recursive: true, force: true });
+      throw error;
+    },
+  );
   return { context, profileDir };
 }
