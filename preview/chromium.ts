@@ -1,6 +1,6 @@
 // Finding and starting the Chromium (or Chrome) that is installed on this machine.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -38,18 +38,56 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-/** Chromium's version, such as "156.0.8078.149", for the phone's user agent. */
-export function chromiumVersion(executablePath: string): string {
+/**
+ * Chromium's version, such as "156.0.8078.149", for the phone's user agent. Asking Chromium takes
+ * a while, so the answer is kept in `cacheFile` for as long as the executable stays the same.
+ */
+export function chromiumVersion(
+  executablePath: string,
+  cacheFile = path.join(
+    __dirname,
+    '..',
+    'node_modules',
+    '.cache',
+    'site-app-preview',
+    'chromium.json',
+  ),
+): string {
+  let stamp: string | undefined;
+  try {
+    const info = statSync(executablePath);
+    stamp = `${info.size}:${info.mtimeMs}`;
+  } catch {
+    // Not there: asking fails below as well.
+  }
+  try {
+    const cached = JSON.parse(readFileSync(cacheFile, 'utf8')) as Record<string, unknown>;
+    const entry = cached[executablePath] as { stamp?: string; version?: string } | undefined;
+    if (stamp !== undefined && entry?.stamp === stamp && typeof entry.version === 'string') {
+      return entry.version;
+    }
+  } catch {
+    // No cache yet, or an unreadable one: ask.
+  }
+  let version: string | undefined;
   try {
     const output = execFileSync(executablePath, ['--version'], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
       timeout: 10_000,
     });
-    return /(\d+\.\d+\.\d+\.\d+)/.exec(output)?.[1] ?? '130.0.0.0';
+    version = /(\d+\.\d+\.\d+\.\d+)/.exec(output)?.[1];
   } catch {
-    return '130.0.0.0';
+    // Fall back below.
   }
+  if (version === undefined) return '130.0.0.0';
+  try {
+    mkdirSync(path.dirname(cacheFile), { recursive: true });
+    writeFileSync(cacheFile, JSON.stringify({ [executablePath]: { stamp, version } }));
+  } catch {
+    // A read-only project: ask again next time.
+  }
+  return version;
 }
 
 function isExecutable(file: string): boolean {
