@@ -99,6 +99,16 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/** The switches every Chromium of the preview starts with (the benchmark's bare one too). */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  // The machine may be offline: nothing of Chromium's own should go to the network.
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
 export interface LaunchOptions {
   executablePath: string;
   headless: boolean;
@@ -123,14 +133,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
   await writeProfilePreferences(profileDir);
 
   const { device } = options;
-  const args = [
-    // The machine may be offline: nothing of Chromium's own should go to the network.
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ];
+  const args = [...CHROMIUM_FLAGS];
   if (options.hostRules) args.push(`--host-resolver-rules=${options.hostRules}`);
   if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`);
   const settings = (scale: number): LaunchPersistentContextOptions => ({
