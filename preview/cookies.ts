@@ -6,13 +6,14 @@
 // Two settings of the preview's own Chromium profile put that right, for every host the web view
 // goes to, for cookies set by a header (on a redirect too) and by script, with nothing in the way
 // of the page's requests:
-// - third-party cookies are allowed, so `SameSite=None` cookies and the site's storage (local
-//   and session storage, IndexedDB, caches) are those of the site as a top-level page;
+// - third-party cookies are allowed, so `SameSite=None` cookies are kept and sent;
 // - cookies without a SameSite attribute get the behaviour browsers had before "Lax by default"
 //   (the "legacy cookie access" content setting, for every site): they are kept and sent in the
 //   frame as they are at the top level.
-// Cookies that name `SameSite=Lax` or `SameSite=Strict` themselves stay bound to the app's page,
-// as Chromium keeps those rules for frames of any page but its own `chrome://` ones.
+// The site's storage (local and session storage, IndexedDB, caches) is that of the site as a
+// top-level page already: Playwright starts Chromium with ThirdPartyStoragePartitioning off.
+// Cookies that name `SameSite=Lax` or `SameSite=Strict` themselves stay refused in the frame:
+// Chromium lifts those rules for frames of its own `chrome://` pages only.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
