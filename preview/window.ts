@@ -20,8 +20,11 @@ export interface WindowFit {
   readonly height: number;
 }
 
-/** Room kept free around the window (the desktop's edges, a shadow). */
-const MARGIN = 16;
+/**
+ * Room kept free beside and above the window: the desktop's edges, and a title bar that a window
+ * manager may draw outside the bounds Chromium knows of.
+ */
+const MARGIN = { width: 16, height: 48 };
 
 /**
  * The window for `device` on a screen whose free area (without panels and docks) is `available`,
@@ -30,8 +33,8 @@ const MARGIN = 16;
 export function fitWindow(available: Size, device: Size, frame: Size): WindowFit {
   const outer = { width: device.width + frame.width, height: device.height + frame.height };
   const fits = Math.min(
-    (available.width - MARGIN) / outer.width,
-    (available.height - MARGIN) / outer.height,
+    (available.width - MARGIN.width) / outer.width,
+    (available.height - MARGIN.height) / outer.height,
   );
   // Rounded down to hundredths, so that the window surely fits; never below a quarter.
   const scale = fits >= 1 ? 1 : Math.max(0.25, Math.floor(fits * 100) / 100);
