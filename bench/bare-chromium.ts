@@ -1,20 +1,14 @@
 // A bare Chromium page: the yardstick the app in the preview is measured against. Same browser,
-// same flags and phone-sized viewport as the preview, and nothing else in the way. And a bare
-// page with only an iframe, to tell what the iframe costs by itself.
+// found and started with the preview's own code and switches, the same phone-sized viewport and
+// CSP handling, and nothing else in the way. And a bare page with only an iframe, to tell what the
+// iframe costs by itself, and the same with the Fetch interception the preview's navigation
+// decisions need, the floor of the preview's page loads.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 
-import { findChromium } from '../preview/chromium';
-
-export const LAUNCH_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+import { CHROMIUM_FLAGS, findChromium } from '../preview/chromium';
 
 export interface PageShape {
   readonly width: number;
@@ -35,7 +29,7 @@ export async function openBarePage(hostRules: string, shape: PageShape): Promise
     headless: true,
     // Chromium's sandbox does not run as root; Playwright passes --no-sandbox when it is off.
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [...LAUNCH_FLAGS, `--host-resolver-rules=${hostRules}`],
+    args: [...CHROMIUM_FLAGS, `--host-resolver-rules=${hostRules}`],
   });
   const context = await browser.newContext({
     viewport: { width: shape.width, height: shape.height },
@@ -45,6 +39,8 @@ export async function openBarePage(hostRules: string, shape: PageShape): Promise
     isMobile: true,
     hasTouch: true,
     ignoreHTTPSErrors: true,
+    // As in the app: the site's own Content-Security-Policy does not apply to injected styles.
+    bypassCSP: true,
     serviceWorkers: 'block',
   });
   return { browser, page: await context.newPage() };
@@ -63,8 +59,15 @@ const FRAME_SHELL =
 /**
  * A bare page holding nothing but a full-screen iframe (served from localhost, as the app's page
  * is): what showing a site in an iframe costs by itself, without the app or the preview host.
+ * With `interceptDocuments`, every document request and response waits at Chromium's Fetch
+ * interception, as the preview's navigation decisions have them wait, and goes on at once: the
+ * least a preview that decides navigations through Fetch can cost.
  */
-export async function openBareFrame(hostRules: string, shape: PageShape): Promise<BareFrame> {
+export async function openBareFrame(
+  hostRules: string,
+  shape: PageShape,
+  { interceptDocuments = false } = {},
+): Promise<BareFrame> {
   const server = createServer((_, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(FRAME_SHELL);
   });
@@ -77,6 +80,28 @@ export async function openBareFrame(hostRules: string, shape: PageShape): Promis
     await new Promise<void>((resolve) => server.close(() => resolve()));
   };
   try {
+    if (interceptDocuments) {
+      const session = await bare.browser.newBrowserCDPSession();
+      session.on(
+        'Fetch.requestPaused',
+        (event: {
+          requestId: string;
+          responseStatusCode?: number;
+          responseErrorReason?: string;
+        }) => {
+          const atResponse =
+            event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+          const method = atResponse ? 'Fetch.continueResponse' : 'Fetch.continueRequest';
+          session.send(method, { requestId: event.requestId }).catch(() => {});
+        },
+      );
+      await session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      });
+    }
     await bare.page.goto(`http://localhost:${port}/`);
     const frame = await (await bare.page.waitForSelector('iframe')).contentFrame();
     if (frame === null) throw new Error('the iframe has no frame');

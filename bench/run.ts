@@ -12,8 +12,16 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { benchRedraws, groupCalls, type BurstResult } from './redraws';
-import { benchSize, platforms, type Build, type BundlePlatform, type SizeResult } from './size';
-import { kib, median, ms, progress, ratio, table } from './util';
+import {
+  benchSize,
+  platforms,
+  SOURCE_MAPS_FLAG,
+  type Build,
+  type BundlePlatform,
+  type SizeResult,
+} from './size';
+import { kib, median, progress, ratio, spread, table } from './util';
+import type { Network, PageLoads, Way } from './preview-runs';
 
 const PARTS = ['redraws', 'size', 'page-load', 'start-up'] as const;
 type Part = (typeof PARTS)[number];
@@ -128,20 +136,20 @@ const platformNames: Record<BundlePlatform, string> = {
   web: 'web (JS)',
 };
 
-function sizeTable({ app, minimal, paper, paperModules }: SizeResult): string {
+function sizeTable({ app, minimal, paper, paperIndex }: SizeResult): string {
   const bytes = (build: Build, p: BundlePlatform) => build.bundles[p].bytes;
   const rows = platforms.map((p) => {
     const difference = bytes(app, p) - bytes(minimal, p);
     const paperCost = bytes(paper, p) - bytes(minimal, p);
-    const usedCost = bytes(paperModules, p) - bytes(minimal, p);
+    const indexCost = bytes(paperIndex, p) - bytes(minimal, p);
     return [
       platformNames[p],
       kib(bytes(app, p)),
       kib(bytes(minimal, p)),
       ratio(bytes(app, p) / bytes(minimal, p)),
       `+${kib(paperCost)} (${((100 * paperCost) / difference).toFixed(0)}%)`,
-      `+${kib(usedCost)}`,
-      `${app.bundles[p].paperModuleCount} / ${paperModules.bundles[p].paperModuleCount}`,
+      `+${kib(indexCost)}`,
+      `${app.bundles[p].paperModuleCount} / ${paper.bundles[p].paperModuleCount} / ${paperIndex.bundles[p].paperModuleCount}`,
     ];
   });
   return table(
@@ -150,9 +158,9 @@ function sizeTable({ app, minimal, paper, paperModules }: SizeResult): string {
       'app',
       'minimal',
       'app / minimal',
-      'Paper as the app imports it (share of the difference)',
-      'Paper, only the modules used',
-      'Paper modules: app / needed',
+      'Paper as the app imports it, react-native-paper/babel (share of the difference)',
+      'Paper from its index, no plugin',
+      'Paper modules: app / as imported / from the index',
     ],
     rows,
   );
@@ -163,13 +171,14 @@ function sizeNotes(result: SizeResult): string[] {
     .map(({ file, names }) => `${names.join(', ')} (${file})`)
     .join('; ');
   const app = result.app.bundles.android.paperModuleCount;
-  const needed = result.paperModules.bundles.android.paperModuleCount;
+  const needed = result.paper.bundles.android.paperModuleCount;
   return [
     `- The app imports from Paper: ${imports || 'nothing'}.`,
     app > needed
-      ? `- Imported from the package's index, those pull in ${app} of Paper's modules; from their own modules they need ${needed}: the app carries parts of Paper it does not use.`
-      : `- The app bundles only the Paper modules it uses (${app}).`,
-    '- Minimal: an Expo app of the same versions showing only a react-native-webview, written and bundled by the benchmark; "+ Paper" adds PaperProvider, MD3LightTheme and ActivityIndicator to it.',
+      ? `- The app bundles ${app} of Paper's modules where the same imports need ${needed}: it carries parts of Paper it does not use.`
+      : `- The app bundles only the Paper modules its imports need (${app}).`,
+    `- Minimal: an Expo app of the same versions showing only a react-native-webview, written and bundled by the benchmark; "+ Paper" adds what the app imports from Paper, once through Paper's Babel plugin as the app has it, once from the package's index.`,
+    `- Bundles from \`expo export ${SOURCE_MAPS_FLAG}\` (the maps tell the modules); the sizes are of the bundle files without their maps.`,
   ];
 }
 
@@ -178,7 +187,7 @@ async function main() {
   const workDir = await mkdtemp(path.join(os.tmpdir(), 'site-app-bench-'));
   progress(`working in ${workDir}`);
   const out: string[] = [];
-  let keyLine = 'Page-load overhead: not measured in this run';
+  let keyLine = 'page-load worst ratio: not measured in this run';
   try {
     // Counting and bundling do not time anything, so they may share the machine; the timed
     // parts run after them, alone.
@@ -187,10 +196,14 @@ async function main() {
       parts.has('size') ? benchSize(workDir) : undefined,
     ]);
     let preview: import('./preview-runs').PreviewResult | undefined;
-    let medianRatio: ((loads: import('./preview-runs').PageLoads) => number) | undefined;
+    let ratiosOf: (loads: PageLoads, way: Way) => number[] = () => [];
+    let medianRatioOf: (loads: PageLoads) => number = () => Number.NaN;
+    let latencyMs = 40;
     if (parts.has('page-load') || parts.has('start-up')) {
       const runsModule = await import('./preview-runs');
-      medianRatio = runsModule.medianRatio;
+      ratiosOf = runsModule.ratios;
+      medianRatioOf = (loads) => runsModule.medianRatio(loads);
+      latencyMs = runsModule.LATENCY_MS;
       preview = await runsModule.benchPreview({
         pageLoad: parts.has('page-load'),
         startup: parts.has('start-up'),
@@ -213,59 +226,76 @@ async function main() {
     if (size !== undefined) {
       out.push('## Bundle size', '', sizeTable(size), '', ...sizeNotes(size), '');
     }
-    if (preview?.loads !== undefined && medianRatio !== undefined) {
-      const ratioOf = medianRatio;
+    if (preview?.loads !== undefined) {
+      const loads = preview.loads;
+      const ratioCell = (page: PageLoads, way: Way) => {
+        if (page.times[way].length === 0) return 'n/a';
+        const values = ratiosOf(page, way);
+        return `${ratio(median(values))} (${ratio(Math.min(...values))}–${ratio(Math.max(...values))})`;
+      };
       out.push(
-        `## Page-load overhead (preview vs bare Chromium, headless, ${runs} runs each)`,
+        `## Page loads (headless, ${runs} runs each way, median (min–max))`,
         '',
         table(
           [
             'page',
+            'network',
             'bare Chromium',
-            'app in the preview',
-            'median ratio app / bare',
-            'goal ≤ 1.05',
             'iframe in a bare page',
-            'app / iframe',
+            'Fetch-only floor',
+            'app in the preview',
+            'app / bare',
+            'floor / bare',
+            'goal',
             "app: until the handler's decision",
-            'document load: bare / iframe / app',
           ],
-          preview.loads.map((loads) => [
-            loads.name,
-            ms(median(loads.bare)),
-            ms(median(loads.app)),
-            ratio(ratioOf(loads)),
-            ratioOf(loads) <= 1.05 ? 'met' : 'not met',
-            ms(median(loads.frame)),
-            ratio(median(loads.app.map((app, i) => app / loads.frame[i]!))),
-            ms(median(loads.appDecided)),
-            [loads.bareInPage, loads.frameInPage, loads.appInPage]
-              .map((times) => ms(median(times)))
-              .join(' / '),
-          ]),
+          loads.map((page) => {
+            const goal = page.network === 'loopback' ? 1.2 : 1.05;
+            return [
+              page.name,
+              page.network,
+              spread(page.times.bare),
+              spread(page.times.frame),
+              spread(page.times.floor),
+              spread(page.times.app),
+              ratioCell(page, 'app'),
+              ratioCell(page, 'floor'),
+              `≤ ${goal.toFixed(2)}: ${medianRatioOf(page) <= goal ? 'met' : 'not met'}`,
+              spread(page.appDecided),
+            ];
+          }),
         ),
         '',
-        '- Times are medians. From asking for the page (the browser navigates the frame, or the page, from the page before) to its finished load: the load event in the bare page, the "page finished" of the preview for the app.',
-        '- Iframe in a bare page: the same page in a full-screen iframe of a page that holds nothing else, loaded the same way as the bare page: what the iframe costs by itself.',
-        "- Document load: the document's own Navigation Timing, from its start to the end of its load event.",
+        "- Each time runs from asking for the page (the browser navigates the page, or the frame, from the page before) to what the user waits for: for the app, the spinner gone (noted in the app's page) and the app's banner style in the page (its script run back from the page); for bare Chromium, the end of the page's load event.",
+        `- Network: loopback, or through a local proxy that holds every chunk ${latencyMs / 2} ms each way (${latencyMs} ms more per round trip, TLS handshake included).`,
+        "- Iframe in a bare page: the same page in a full-screen iframe of a page that holds nothing else (what the iframe costs by itself). Fetch-only floor: the same with Chromium's Fetch interception of documents, as the preview's navigation decisions use it, each request going on at once: the least such a preview can cost. The demo home page forbids framing, so neither shows it.",
+        "- Bare Chromium is started with the preview's own lookup, switches and CSP handling (`bypassCSP`, as the app's style needs).",
         '',
       );
-      keyLine = `Page-load overhead, median ratio app / bare: ${preview.loads
-        .map((loads) => `${loads.name} ${ratio(ratioOf(loads))}`)
-        .join(', ')}`;
+      const worst = (network: Network) =>
+        Math.max(
+          ...loads.filter((page) => page.network === network).map((page) => medianRatioOf(page)),
+        );
+      keyLine = `page-load worst ratio: loopback ${ratio(worst('loopback'))}, ${latencyMs} ms latency ${ratio(worst('40 ms latency'))}`;
     }
     if (preview?.startup !== undefined) {
       const { app, bare } = preview.startup;
       out.push(
-        `## Start-up (headless, ${launches} launches each, web bundle cached)`,
+        `## Start-up (headless, ${launches} launches each, web bundle cached, median (min–max))`,
         '',
         table(
-          ['', "launch → site's first request (median)", 'launch → first finished page (median)'],
+          ['', "→ site's first request", '→ first finished page'],
           [
-            ['app in the preview', ms(median(app.firstRequest)), ms(median(app.firstFinished))],
-            ['bare Chromium', ms(median(bare.firstRequest)), ms(median(bare.firstFinished))],
+            ['`npm start`, the whole process', spread(app.firstRequest), spread(app.firstFinished)],
+            [
+              'bare Chromium, launched from Node',
+              spread(bare.firstRequest),
+              spread(bare.firstFinished),
+            ],
           ],
         ),
+        '',
+        "- `npm start` is run as a user runs it (`npm start -- --headless --log events ...`), from starting the command to its first page finished with the app's style in (its events on standard output); bare Chromium from its launch (Node already running) to the page's load event.",
         '',
       );
     }

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-import { generate } from 'selfsigned';
+import { makeCertificate } from '../demo/certificate';
 
 export const BENCH_HOST = 'bench.site.test';
 
@@ -88,19 +88,6 @@ function image(i: number): string {
 
 const TYPES = { css: 'text/css', js: 'text/javascript', svg: 'image/svg+xml' } as const;
 
-function makeCertificate(host: string): { key: string; cert: string } {
-  const pems = generate([{ name: 'commonName', value: host }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    days: 7,
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'subjectAltName', altNames: [{ type: 2, value: host }] },
-    ],
-  });
-  return { key: pems.private, cert: pems.cert };
-}
-
 export async function startBenchSite(): Promise<BenchSite> {
   const requests: BenchRequest[] = [];
   const bodies = new Map<string, { type: string; body: string }>([
@@ -117,7 +104,7 @@ export async function startBenchSite(): Promise<BenchSite> {
     bodies.set(`/r/image-${i}.svg`, { type: TYPES.svg, body: image(i) });
   }
 
-  const server: Server = createServer(makeCertificate(BENCH_HOST), (req, res) => {
+  const server: Server = createServer(makeCertificate([BENCH_HOST]), (req, res) => {
     const path = new URL(req.url ?? '/', 'https://x').pathname;
     requests.push({ path, at: performance.now() });
     const found = bodies.get(path);

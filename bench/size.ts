@@ -1,15 +1,21 @@
 // Bundle size: the app's Hermes bundles (Android, iOS) and web bundle, against a minimal Expo app
 // of the same versions that only shows a web view, written here into a temporary folder. Two more
-// small apps add Paper's provider, light theme and spinner to the minimal one: imported from the
-// package's index, as the app imports them, and from their own modules, to tell how much of the
-// difference Paper makes and how much of Paper the app carries without using it. (Paper's Babel
-// plugin would not help here: it has no entry for MD3LightTheme, which keeps the index.)
+// small apps add to it what the app imports from Paper: imported as the app imports it (through
+// Paper's Babel plugin, react-native-paper/babel, which takes each name from its own module), and
+// from the package's index without the plugin, to tell how much of the difference Paper makes and
+// what the plugin saves.
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { bin, progress, repoRoot, run } from './util';
 
 export const platforms = ['android', 'ios', 'web'] as const;
+
+/**
+ * The bundles are exported with source maps, which tell the modules in them; the sizes are those
+ * of the bundle files alone, and a bundle built without the flag differs by its map reference.
+ */
+export const SOURCE_MAPS_FLAG = '--source-maps';
 export type BundlePlatform = (typeof platforms)[number];
 
 export interface BundleFacts {
@@ -36,8 +42,10 @@ export interface SizeResult {
   readonly paperImports: readonly PaperImport[];
   readonly app: Build;
   readonly minimal: Build;
+  /** Paper imported as the app imports it. */
   readonly paper: Build;
-  readonly paperModules: Build;
+  /** The same names from Paper's index, without the plugin. */
+  readonly paperIndex: Build;
 }
 
 // Settings for the app's build; the values only have to pass the app's checks.
@@ -56,33 +64,39 @@ function App() {
 registerRootComponent(App);
 `;
 
-const withPaperSpinner = `import { registerRootComponent } from 'expo';
+/** A minimal app that imports from Paper what the app imports, and uses it as the app does. */
+function withPaper(names: readonly string[]): string {
+  const list = names.join(', ');
+  return `import { registerRootComponent } from 'expo';
 import { View } from 'react-native';
-import { ActivityIndicator, MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { ${list} } from 'react-native-paper';
 import { WebView } from 'react-native-webview';
 
+const paper = { ${list} };
+
 function App() {
+  const { PaperProvider: Provider = View, ActivityIndicator: Spinner = View } = paper;
+  const theme = paper.DefaultTheme ?? paper.MD3LightTheme;
   return (
-    <PaperProvider theme={MD3LightTheme}>
+    <Provider theme={theme}>
       <View style={{ flex: 1 }}>
         <WebView source={{ uri: 'https://www.example.com' }} style={{ flex: 1 }} />
-        <ActivityIndicator animating size={40} />
+        <Spinner animating size={40} />
       </View>
-    </PaperProvider>
+    </Provider>
   );
 }
 
 registerRootComponent(App);
 `;
+}
 
-const withPaperSpinnerModules = withPaperSpinner.replace(
-  "import { ActivityIndicator, MD3LightTheme, PaperProvider } from 'react-native-paper';",
-  [
-    "import ActivityIndicator from 'react-native-paper/lib/module/components/ActivityIndicator';",
-    "import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';",
-    "import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';",
-  ].join('\n'),
-);
+/** Babel as the app has it: Expo's preset, and Paper's plugin that imports only what is used. */
+const babelWithPaperPlugin = `module.exports = function (api) {
+  api.cache(true);
+  return { presets: ['babel-preset-expo'], plugins: ['react-native-paper/babel'] };
+};
+`;
 
 async function smallApp(
   root: string,
@@ -143,7 +157,7 @@ async function exportBundles(
   const platformArgs = platforms.flatMap((platform) => ['--platform', platform]);
   await run(
     bin('expo'),
-    ['export', ...platformArgs, '--source-maps', '--output-dir', outDir, '--max-workers', '4'],
+    ['export', ...platformArgs, SOURCE_MAPS_FLAG, '--output-dir', outDir, '--max-workers', '4'],
     { cwd: projectDir, env: { CI: '1', EXPO_NO_TELEMETRY: '1', ...env } },
   );
   const bundles = Object.fromEntries(
@@ -188,13 +202,14 @@ async function paperImports(): Promise<PaperImport[]> {
 export async function benchSize(workDir: string): Promise<SizeResult> {
   const apps = path.join(workDir, 'apps');
   const out = path.join(workDir, 'bundles');
+  const imports = await paperImports();
+  const names = [...new Set(imports.flatMap((entry) => entry.names))].sort();
+  if (names.length === 0) throw new Error('the app imports nothing from Paper: nothing to compare');
   const minimalDir = await smallApp(
     apps,
     'minimal',
     ['expo', 'react', 'react-native', 'react-native-webview', 'react-dom', 'react-native-web'],
-    {
-      'index.js': webViewOnly,
-    },
+    { 'index.js': webViewOnly },
   );
   const paperDeps = [
     'expo',
@@ -207,21 +222,27 @@ export async function benchSize(workDir: string): Promise<SizeResult> {
     'react-native-safe-area-context',
   ];
   const paperDir = await smallApp(apps, 'minimal-paper', paperDeps, {
-    'index.js': withPaperSpinner,
+    'index.js': withPaper(names),
+    'babel.config.js': babelWithPaperPlugin,
   });
-  const paperModulesDir = await smallApp(apps, 'minimal-paper-modules', paperDeps, {
-    'index.js': withPaperSpinnerModules,
+  const paperIndexDir = await smallApp(apps, 'minimal-paper-index', paperDeps, {
+    'index.js': withPaper(names),
   });
-  const [app, minimal, paper, paperModules] = await Promise.all([
+  const [app, minimal, paper, paperIndex] = await Promise.all([
     exportBundles('the app', 'the app', repoRoot, path.join(out, 'app'), settings),
     exportBundles('minimal', 'web view only', minimalDir, path.join(out, 'minimal')),
-    exportBundles('minimal + Paper', 'web view + Paper spinner', paperDir, path.join(out, 'paper')),
     exportBundles(
-      'minimal + Paper modules',
-      'web view + Paper spinner, from its own modules',
-      paperModulesDir,
-      path.join(out, 'paper-modules'),
+      'minimal + Paper',
+      'web view + Paper, imported as the app imports it (react-native-paper/babel)',
+      paperDir,
+      path.join(out, 'paper'),
+    ),
+    exportBundles(
+      'minimal + Paper index',
+      "web view + Paper, the same names from the package's index (no plugin)",
+      paperIndexDir,
+      path.join(out, 'paper-index'),
     ),
   ]);
-  return { paperImports: await paperImports(), app, minimal, paper, paperModules };
+  return { paperImports: imports, app, minimal, paper, paperIndex };
 }

@@ -78,6 +78,14 @@ export function ms(value: number): string {
   return Number.isFinite(value) ? `${value.toFixed(0)} ms` : 'n/a';
 }
 
+/** The median of `values` in milliseconds, with their least and greatest: `72 ms (65–90)`. */
+export function spread(values: readonly number[]): string {
+  const finite = values.filter(Number.isFinite);
+  if (finite.length === 0) return 'n/a';
+  const round = (value: number) => value.toFixed(0);
+  return `${round(median(finite))} ms (${round(Math.min(...finite))}–${round(Math.max(...finite))})`;
+}
+
 export function ratio(value: number): string {
   return Number.isFinite(value) ? value.toFixed(2) : 'n/a';
 }

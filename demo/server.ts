@@ -1,14 +1,15 @@
 // The demo site: a bakery's small site on one host, its partner's on another, both served over
 // HTTPS from 127.0.0.1 with a certificate made at start. Browsers reach the host names through
 // host-resolver rules (see `hostRules`).
-import { generateKeyPairSync } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 
-import { generate } from 'selfsigned';
+import { makeCertificate } from './certificate';
+
+export { makeCertificate } from './certificate';
 
 export const DEMO_HOST = 'demo.site.test';
 export const PARTNER_HOST = 'other.site.test';
@@ -52,25 +53,6 @@ export interface DemoServer {
    */
   holdSlowPage(): { release(): void };
   close(): Promise<void>;
-}
-
-export function makeCertificate(hosts: readonly string[]): { key: string; cert: string } {
-  // Node makes the key (fast, native); selfsigned signs the certificate with it.
-  const keys = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-  });
-  const pems = generate([{ name: 'commonName', value: hosts[0] }], {
-    keyPair: { privateKey: keys.privateKey, publicKey: keys.publicKey },
-    algorithm: 'sha256',
-    days: 30,
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'subjectAltName', altNames: hosts.map((host) => ({ type: 2, value: host })) },
-    ],
-  } as Parameters<typeof generate>[1] & { keyPair: object });
-  return { key: pems.private, cert: pems.cert };
 }
 
 export async function startDemoServer(): Promise<DemoServer> {

@@ -1,13 +1,21 @@
 // Finding and starting the Chromium (or Chrome) that is installed on this machine.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 import { findBrowser } from './browser';
+import { writeProfilePreferences } from './cookies';
 import type { Device } from './devices';
+import {
+  openChromium,
+  phoneScreen,
+  windowArgs,
+  type LaunchPersistentContextOptions,
+} from './window';
 
 /**
  * `CHROMIUM_PATH` when set, else Chrome, Chromium or Edge at their usual places, else on PATH
@@ -17,19 +25,67 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   return findBrowser({ env });
 }
 
-/** Chromium's version, such as "156.0.8078.149", for the phone's user agent. */
-export function chromiumVersion(executablePath: string): string {
+/**
+ * Chromium's version, such as "156.0.8078.149", for the phone's user agent. Asking Chromium takes
+ * a while, so the answer is kept in `cacheFile` for as long as the executable stays the same.
+ */
+export function chromiumVersion(
+  executablePath: string,
+  cacheFile = path.join(
+    __dirname,
+    '..',
+    'node_modules',
+    '.cache',
+    'site-app-preview',
+    'chromium.json',
+  ),
+): string {
+  let stamp: string | undefined;
+  try {
+    const info = statSync(executablePath);
+    stamp = `${info.size}:${info.mtimeMs}`;
+  } catch {
+    // Not there: asking fails below as well.
+  }
+  try {
+    const cached = JSON.parse(readFileSync(cacheFile, 'utf8')) as Record<string, unknown>;
+    const entry = cached[executablePath] as { stamp?: string; version?: string } | undefined;
+    if (stamp !== undefined && entry?.stamp === stamp && typeof entry.version === 'string') {
+      return entry.version;
+    }
+  } catch {
+    // No cache yet, or an unreadable one: ask.
+  }
+  let version: string | undefined;
   try {
     const output = execFileSync(executablePath, ['--version'], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
       timeout: 10_000,
     });
-    return /(\d+\.\d+\.\d+\.\d+)/.exec(output)?.[1] ?? '130.0.0.0';
+    version = /(\d+\.\d+\.\d+\.\d+)/.exec(output)?.[1];
   } catch {
-    return '130.0.0.0';
+    // Fall back below.
   }
+  if (version === undefined) return '130.0.0.0';
+  try {
+    mkdirSync(path.dirname(cacheFile), { recursive: true });
+    writeFileSync(cacheFile, JSON.stringify({ [executablePath]: { stamp, version } }));
+  } catch {
+    // A read-only project: ask again next time.
+  }
+  return version;
 }
+
+/** The switches every Chromium of the preview starts with (the benchmark's bare one too). */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  // The machine may be offline: nothing of Chromium's own should go to the network.
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
 
 export interface LaunchOptions {
   executablePath: string;
@@ -49,43 +105,36 @@ export interface Launched {
 /**
  * The preview's own small extension: a declarativeNetRequest rule that takes the framing rules
  * (X-Frame-Options, Content-Security-Policy) off every frame's response inside Chromium, so that
- * a site that forbids framing shows in the web view with its body streamed untouched.
+ * a site that forbids framing shows in the web view with its body streamed untouched. Chromium
+ * writes its index of the rules beside them, so it loads a copy kept in the profile.
  */
 export const FRAMING_EXTENSION_DIR = path.join(__dirname, 'framing-extension');
 
 /**
- * Starts Chromium with a fresh profile of its own. The profile allows third-party cookies, as a
- * phone's web view does for the site it shows (here the site is framed by the app's page).
+ * Starts Chromium with a fresh profile of its own, which keeps the site's cookies as a phone's
+ * web view does (see cookies.ts; here the site is framed by the app's page).
  */
 export async function launchChromium(options: LaunchOptions): Promise<Launched> {
   const profileDir = await mkdtemp(path.join(tmpdir(), 'site-app-preview-'));
-  await mkdir(path.join(profileDir, 'Default'));
-  await writeFile(
-    path.join(profileDir, 'Default', 'Preferences'),
-    JSON.stringify({ profile: { cookie_controls_mode: 0 } }),
-  );
+  await writeProfilePreferences(profileDir);
 
   const { device } = options;
+  const extensionDir = path.join(profileDir, 'framing-extension');
+  await cp(FRAMING_EXTENSION_DIR, extensionDir, {
+    recursive: true,
+    filter: (source) => path.basename(source) !== '_metadata',
+  });
   const args = [
-    // The machine may be offline: nothing of Chromium's own should go to the network.
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
+    ...CHROMIUM_FLAGS,
     // Chromium loads the framing extension from the command line; branded Chrome 137 and later
     // ignore that and take it over the protocol instead (see loadFramingExtension).
-    `--disable-extensions-except=${FRAMING_EXTENSION_DIR}`,
-    `--load-extension=${FRAMING_EXTENSION_DIR}`,
+    `--disable-extensions-except=${extensionDir}`,
+    `--load-extension=${extensionDir}`,
     '--enable-unsafe-extension-debugging',
   ];
   if (options.hostRules) args.push(`--host-resolver-rules=${options.hostRules}`);
   if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`);
-  if (!options.headless) {
-    args.push(`--window-size=${device.width + 40},${device.height + 160}`);
-  }
-
-  const context = await chromium.launchPersistentContext(profileDir, {
+  const settings = (scale: number): LaunchPersistentContextOptions => ({
     executablePath: options.executablePath,
     headless: options.headless,
     // The preview closes Chromium itself, in order, when it is stopped.
@@ -95,13 +144,10 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
     // Chromium's sandbox does not run as root.
     chromiumSandbox: process.getuid?.() !== 0,
     ignoreDefaultArgs: ['--disable-extensions'],
-    args,
-    viewport: { width: device.width, height: device.height },
-    screen: { width: device.width, height: device.height },
-    deviceScaleFactor: device.deviceScaleFactor,
+    args: [...args, ...windowArgs(options.headless, device, scale)],
+    ...phoneScreen(options.headless, device),
     userAgent: device.userAgent.replace('{chrome}', chromiumVersion(options.executablePath)),
     locale: 'en-US',
-    isMobile: true,
     hasTouch: true,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors,
     // The app's banner style must not be blocked by the site's own Content-Security-Policy.
@@ -113,10 +159,12 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
     // these go with the profile.
     downloadsPath: path.join(profileDir, 'downloads'),
   });
+  let context: BrowserContext | undefined;
   try {
-    await loadFramingExtension(context);
+    context = await openChromium(profileDir, settings, options.headless, device);
+    await loadFramingExtension(context, extensionDir);
   } catch (error) {
-    await context.close().catch(() => {});
+    await context?.close().catch(() => {});
     await rm(profileDir, { recursive: true, force: true });
     throw error;
   }
@@ -124,7 +172,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
 }
 
 /** Makes sure the framing extension is loaded: over the protocol when the command line did not. */
-async function loadFramingExtension(context: BrowserContext): Promise<void> {
+async function loadFramingExtension(context: BrowserContext, dir: string): Promise<void> {
   const browser = context.browser();
   if (browser === null) throw new Error('Chromium was started without a browser connection');
   const session = await browser.newBrowserCDPSession();
@@ -133,14 +181,14 @@ async function loadFramingExtension(context: BrowserContext): Promise<void> {
       .send('Extensions.getExtensions')
       .catch(() => ({ extensions: [] as { path: string; enabled: boolean }[] }));
     const loaded = extensions.some(
-      (extension) => extension.enabled && path.resolve(extension.path) === FRAMING_EXTENSION_DIR,
+      (extension) => extension.enabled && path.resolve(extension.path) === dir,
     );
     if (loaded) return;
     await session
-      .send('Extensions.loadUnpacked', { path: FRAMING_EXTENSION_DIR })
+      .send('Extensions.loadUnpacked', { path: dir })
       .catch((error) => {
         throw new Error(
-          `Chromium did not load the preview's extension from ${FRAMING_EXTENSION_DIR}, which sites that forbid framing need (${String(error?.message ?? error).split('\n')[0]})`,
+          `Chromium did not load the preview's extension from ${dir}, which sites that forbid framing need (${String(error?.message ?? error).split('\n')[0]})`,
         );
       });
   } finally {

@@ -134,7 +134,11 @@ function runScenario(variant: string, { burst, spinner }: Scenario): BurstResult
   });
   // A page has started (or has loaded), and the screen has settled.
   webViewEvent('onLoadingStart', page(home));
-  if (spinner === 'hidden') webViewEvent('onLoadingFinish', page(home, { loading: false }));
+  if (spinner === 'hidden') {
+    // As the phones send a load: progress from its start on, then the finish.
+    webViewEvent('onLoadingProgress', { ...page(home), progress: 1 });
+    webViewEvent('onLoadingFinish', page(home, { loading: false }));
+  }
   nextFrame();
   nextFrame();
 

@@ -1,0 +1,168 @@
+// The site's cookies and storage in the preview, as a phone keeps them: there the site is the
+// web view's top-level page, so cookies without a SameSite attribute (what most sites' logins,
+// carts and consent banners set) are kept and sent back. Here the site is a frame of the app's
+// page, a third party. The test site sets them the ways real ones do, on its own host and on a
+// second host of another site: by header on a login's redirect, and by script.
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+
+import type { Frame } from 'playwright-core';
+
+import { makeCertificate } from '../demo/server';
+import { PLACEHOLDER_PUSH_APP_ID, startPreview, type Preview } from '../preview';
+
+// Two registrable domains: to each other, and to the app's page, a different site.
+const SITE = 'shop.test';
+const OTHER = 'login.sso.test';
+
+interface Seen {
+  readonly host: string;
+  readonly path: string;
+  readonly cookie: string;
+}
+
+let server: Server;
+let preview: Preview;
+const seen: Seen[] = [];
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+}
+
+before(async () => {
+  server = createServer(makeCertificate([SITE, OTHER]), (req, res) => {
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+    const path = new URL(req.url ?? '/', 'https://x').pathname;
+    seen.push({ host, path, cookie: req.headers.cookie ?? '' });
+    const html = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
+    switch (path) {
+      case '/':
+        res
+          .writeHead(200, html)
+          .end(
+            page(
+              'Home',
+              `<a id="login" href="/login">Log in</a> <a id="other" href="https://${OTHER}/login">Log in elsewhere</a>`,
+            ),
+          );
+        return;
+      case '/login':
+        // As a login answers: a redirect that sets the session, one cookie as browsers default
+        // it (no SameSite), one that says SameSite=None.
+        res
+          .writeHead(302, {
+            location: '/account',
+            'set-cookie': [
+              'lax_default=1; Path=/; Secure; HttpOnly',
+              'none=1; Path=/; Secure; HttpOnly; SameSite=None',
+            ],
+          })
+          .end();
+        return;
+      case '/account':
+        // A consent banner's answer, set by script; and something in the site's storage.
+        res
+          .writeHead(200, html)
+          .end(
+            page(
+              'Account',
+              `<p id="account">Logged in</p><a id="check" href="/check">Check</a>` +
+                `<script>document.cookie = 'consent=yes; Path=/; Max-Age=3600'; localStorage.setItem('cart', location.host);</script>`,
+            ),
+          );
+        return;
+      case '/check':
+        res
+          .writeHead(200, html)
+          .end(
+            page(
+              'Check',
+              `<pre id="cookies"></pre><script>cookies.textContent = document.cookie;</script>`,
+            ),
+          );
+        return;
+      default:
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  preview = await startPreview({
+    siteHost: SITE,
+    pushAppId: PLACEHOLDER_PUSH_APP_ID,
+    hostRules: [SITE, OTHER].map((host) => `MAP ${host} 127.0.0.1:${port}`).join(','),
+    ignoreHTTPSErrors: true,
+    headless: true,
+  });
+  await preview.events.waitFor('page-finished');
+});
+
+after(async () => {
+  await preview?.close();
+  if (server !== undefined) {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});
+
+function webView(): Frame {
+  const frame = preview.frame();
+  assert.ok(frame, 'the app has a web view on screen');
+  return frame;
+}
+
+/** Clicks `selector` in the web view's page and waits for the page at `url` to finish. */
+async function follow(selector: string, url: string): Promise<void> {
+  const since = preview.events.mark();
+  await webView().click(selector);
+  await preview.events.waitFor('page-finished', (event) => event.url === url, { since });
+}
+
+/** The Cookie header of the latest request for `path` on `host`. */
+function cookieSent(host: string, path: string): string[] {
+  const request = seen.findLast((r) => r.host === host && r.path === path);
+  assert.ok(request, `${host}${path} was asked for`);
+  return request.cookie.split('; ').filter(Boolean).sort();
+}
+
+describe("the site's cookies in the web view", () => {
+  const hosts = [
+    { name: "the site's own host", host: SITE, link: '#login' },
+    { name: 'a host of another site the web view goes to', host: OTHER, link: '#other' },
+  ];
+  for (const { name, host, link } of hosts) {
+    it(`keeps and sends back cookies without SameSite, by header and by script: ${name}`, async () => {
+      const home = `https://${SITE}/`;
+      if (webView().url() !== `${home}?mobile-app=true`) {
+        const since = preview.events.mark();
+        await webView().goto(home, { waitUntil: 'commit' });
+        await preview.events.waitFor('page-finished', (e) => e.url === home, { since });
+      }
+      await follow(link, `https://${host}/account`);
+      // The cookies the redirect set came along with the request it led to.
+      assert.deepEqual(cookieSent(host, '/account'), ['lax_default=1', 'none=1']);
+
+      await follow('#check', `https://${host}/check`);
+      assert.deepEqual(cookieSent(host, '/check'), ['consent=yes', 'lax_default=1', 'none=1']);
+      // The script's cookie is readable by script; the HttpOnly ones are not.
+      assert.equal(await webView().textContent('#cookies'), 'consent=yes');
+    });
+  }
+
+  it("shares the site's storage and cookies with the site as a top-level page", async () => {
+    // What the web view stored is what the site finds when it is the page itself, as on a
+    // phone, where the site is always the top-level page.
+    const tab = await preview.context.newPage();
+    try {
+      for (const host of [SITE, OTHER]) {
+        await tab.goto(`https://${host}/check`);
+        assert.equal(await tab.evaluate(() => localStorage.getItem('cart')), host);
+        assert.deepEqual(cookieSent(host, '/check'), ['consent=yes', 'lax_default=1', 'none=1']);
+      }
+    } finally {
+      await tab.close();
+    }
+  });
+});
