@@ -184,13 +184,11 @@ async function loadFramingExtension(context: BrowserContext, dir: string): Promi
       (extension) => extension.enabled && path.resolve(extension.path) === dir,
     );
     if (loaded) return;
-    await session
-      .send('Extensions.loadUnpacked', { path: dir })
-      .catch((error) => {
-        throw new Error(
-          `Chromium did not load the preview's extension from ${dir}, which sites that forbid framing need (${String(error?.message ?? error).split('\n')[0]})`,
-        );
-      });
+    await session.send('Extensions.loadUnpacked', { path: dir }).catch((error) => {
+      throw new Error(
+        `Chromium did not load the preview's extension from ${dir}, which sites that forbid framing need (${String(error?.message ?? error).split('\n')[0]})`,
+      );
+    });
   } finally {
     await session.detach().catch(() => {});
   }
