@@ -1,7 +1,6 @@
 // `npm run check-site` against a local shop site that has one of each finding and a clean page:
 // the command as an operator runs it, its table, JSON and HTML reports and its exit status.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -20,21 +19,10 @@ import {
   WIDGET,
   type FindingsSite,
 } from './fixtures/findings-site';
+import { runCommand } from './fixtures/run-command';
 
-const ROOT = path.join(__dirname, '..');
-const TSX = require.resolve('tsx/cli');
-
-function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, [TSX, 'preview/store/check-site-cli.ts', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, SITE_HOST: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+function run(args: string[]) {
+  return runCommand('preview/store/check-site-cli.ts', args);
 }
 
 function freePort(): Promise<number> {

@@ -1,7 +1,6 @@
 // `npm run screenshots` against the local shop site: a PNG of the app's screen for each store
 // size and path, of exactly the store's pixel size, named by store, size and path.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,21 +8,10 @@ import { inflateSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
 import { SHOP, startFindingsSite, type FindingsSite } from './fixtures/findings-site';
+import { runCommand } from './fixtures/run-command';
 
-const ROOT = path.join(__dirname, '..');
-const TSX = require.resolve('tsx/cli');
-
-function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, [TSX, 'preview/store/screenshots-cli.ts', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, SITE_HOST: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+function run(args: string[]) {
+  return runCommand('preview/store/screenshots-cli.ts', args);
 }
 
 /** Width, height, and the colours of row y from x on, of an 8-bit RGB or RGBA PNG (as Chromium writes). */

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as delay } from 'node:timers/promises';
 
+import { isAlive } from './launcher';
+
 export interface BundleOptions {
   projectRoot: string;
   siteHost: string;
@@ -103,15 +105,6 @@ async function takeLock(lock: string): Promise<boolean> {
   const ownerGone = owner > 0 ? !isAlive(owner) : Date.now() - created > 10_000;
   if (ownerGone) await rm(lock, { recursive: true, force: true });
   return false;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 async function build(options: BundleOptions, dir: string): Promise<void> {

@@ -44,7 +44,8 @@ export function launchers(env: NodeJS.ProcessEnv = process.env): number[] {
   return [];
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process of this id is running (owned by anyone). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
