@@ -321,7 +321,7 @@ function pageFindings(visit: PageVisit): Found[] {
 }
 
 const NEW_WINDOW =
-  'Android opens it in the system browser, outside the app; iOS shows it in the app in place of this page. For your own pages, leave out target="_blank" / window.open.';
+  'Both phones load it in the app\'s one web view, in place of this page (the app has no second window, and Back leaves the app). For your own pages, leave out target="_blank" / window.open.';
 
 function schemeApp(scheme: string): string {
   switch (scheme) {
