@@ -195,7 +195,7 @@ describe("the site's cookies in the web view", () => {
     }
   });
 
-  it("shows the app's page on the site's own host, answered by the preview itself", () => {
+  it("shows the app's page on the site's own host, answered by the preview itself", async () => {
     const app = new URL(preview.appUrl);
     assert.equal(app.protocol, 'https:');
     assert.equal(app.hostname, SITE);
@@ -204,5 +204,9 @@ describe("the site's cookies in the web view", () => {
     // or its bundle.
     const asked = seen.filter((request) => request.path.startsWith('/_expo/'));
     assert.deepEqual(asked, []);
+    // Same-site, yet the site's page runs in a process of its own, as a frame of another site
+    // does (the site check's throttle needs that).
+    const session = await preview.context.newCDPSession(webView());
+    await session.detach();
   });
 });

@@ -78,6 +78,10 @@ export async function serveBundle(
               value: TYPES[path.extname(file)] ?? 'application/octet-stream',
             },
             { name: 'cache-control', value: 'no-store' },
+            // A process of the page's own origin: the site's frame, same-site with it, runs in a
+            // process of its own all the same, as a frame of another site does (and as a phone's
+            // page runs apart from the app).
+            { name: 'origin-agent-cluster', value: '?1' },
           ],
           body: body.toString('base64'),
         });
