@@ -206,6 +206,10 @@ describe("the site's cookies in the web view", () => {
     assert.deepEqual(asked, []);
     // Same-site, yet the site's page runs in a process of its own, as a frame of another site
     // does (the site check's throttle needs that).
+    const check = `https://${SITE}/check`;
+    const since = preview.events.mark();
+    await webView().goto(check, { waitUntil: 'commit' });
+    await preview.events.waitFor('page-finished', (e) => e.url === check, { since });
     const session = await preview.context.newCDPSession(webView());
     await session.detach();
   });
