@@ -76,6 +76,19 @@ before(async () => {
             ),
           );
         return;
+      case '/bust':
+        // A page that breaks out of frames, as pages against clickjacking do; and a link that
+        // leaves them.
+        res
+          .writeHead(200, html)
+          .end(
+            page(
+              'Bust',
+              `<a id="out" href="/check" target="_top">Out</a>` +
+                `<script>if (top !== self) top.location = location.href;</script>`,
+            ),
+          );
+        return;
       case '/check':
         res
           .writeHead(200, html)
@@ -193,6 +206,27 @@ describe("the site's cookies in the web view", () => {
     } finally {
       await tab.close();
     }
+  });
+
+  it('keeps a page that breaks out of frames, and a link to the top, in the web view', async () => {
+    // The site's frame is same-site with the app's page, so Chromium lets it navigate the top
+    // without a click: that lands in the web view, which is already showing the page.
+    const bust = `https://${SITE}/bust`;
+    const since = preview.events.mark();
+    await webView().goto(bust, { waitUntil: 'commit' });
+    await preview.events.waitFor('page-finished', (e) => e.url === bust, { since });
+    await follow('#out', `https://${SITE}/check`);
+    assert.equal(preview.page.url(), preview.appUrl);
+    assert.equal(webView().url(), `https://${SITE}/check`);
+    assert.deepEqual(
+      preview.events.list('page-started', since).map((event) => event.url),
+      [bust, `https://${SITE}/check`],
+    );
+    assert.ok(
+      preview.events
+        .list('retarget', since)
+        .every((event) => event.from === 'top' && event.kept === (event.url !== bust)),
+    );
   });
 
   it("shows the app's page on the site's own host, answered by the preview itself", async () => {
