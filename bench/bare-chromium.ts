@@ -57,8 +57,9 @@ const FRAME_SHELL =
   '<body style="margin:0"><iframe style="border:0;display:block;width:100vw;height:100vh"></iframe>';
 
 /**
- * A bare page holding nothing but a full-screen iframe (served from localhost, as the app's page
- * is): what showing a site in an iframe costs by itself, without the app or the preview host.
+ * A bare page holding nothing but a full-screen iframe (served from localhost; the app's page is
+ * on the site's host, with the site's frame in a process of its own all the same, as here): what
+ * showing a site in an iframe costs by itself, without the app or the preview host.
  * With `interceptDocuments`, every document request and response waits at Chromium's Fetch
  * interception, as the preview's navigation decisions have them wait, and goes on at once: the
  * least a preview that decides navigations through Fetch can cost.

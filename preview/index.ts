@@ -12,7 +12,7 @@ import { ensureBrowser } from './browser';
 import { launchChromium } from './chromium';
 import { DEFAULT_DEVICE, parseDevice, type Device } from './devices';
 import { PreviewEvents } from './events';
-import { serveBundle, type ShellServer } from './shell-server';
+import { serveBundle } from './shell-server';
 import { WebViewHost } from './web-view-host';
 
 export { DEVICES, parseDevice, type Device } from './devices';
@@ -70,7 +70,10 @@ export interface Preview {
   readonly demo: boolean;
   readonly device: Device;
   readonly headless: boolean;
-  /** The address the app's page is served at. */
+  /**
+   * The address the app's page is shown at: `https://SITE-HOST-NAME:PORT/`, a port of the
+   * preview's own on the site's host (the preview answers it, in this Chromium only).
+   */
   readonly appUrl: string;
   /** Settles when the preview has ended, by `close()` or by the browser window being closed. */
   readonly closed: Promise<void>;
@@ -121,13 +124,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       log,
       signal: options.signal,
     });
-    const shell: ShellServer = await serveBundle(bundleDir);
-    cleanups.push(() => shell.close());
     await mkdir(downloadsDir, { recursive: true });
 
-    // The app's own page stays on localhost, whatever rules send other names elsewhere.
     const rules = [demoServer?.hostRules, options.hostRules].filter(Boolean);
-    const hostRules = rules.length === 0 ? undefined : [...rules, 'EXCLUDE localhost'].join(',');
+    const hostRules = rules.length === 0 ? undefined : rules.join(',');
     const { context, profileDir } = await launchChromium({
       executablePath,
       headless,
@@ -140,13 +140,19 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     cleanups.push(() => rm(profileDir, { recursive: true, force: true }));
     cleanups.push(() => context.close());
 
+    // The app's page on the site's own host, so that the site in its frame keeps its cookies.
+    const browser = context.browser();
+    if (browser === null) throw new Error('Chromium was started without a browser connection');
+    const app = await serveBundle(browser, bundleDir, siteHost);
+    cleanups.push(() => app.close());
+
     const page = context.pages()[0] ?? (await context.newPage());
     const events = new PreviewEvents({ keep: options.keepEvents });
     const host = await WebViewHost.start({
       context,
       page,
       events,
-      shellOrigin: shell.origin,
+      shellOrigin: app.origin,
       downloadsDir,
       decisionTimeoutMs: options.decisionTimeoutMs ?? 5_000,
       catchFileChoosers: headless,
@@ -178,7 +184,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       takeScreenshots(page, host, events, options.screenshot, log);
     }
 
-    await page.goto(shell.url);
+    await page.goto(app.url);
 
     return {
       context,
@@ -190,7 +196,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       demo,
       device,
       headless,
-      appUrl: shell.url,
+      appUrl: app.url,
       closed,
       ended,
       close,

@@ -1,10 +1,9 @@
-// Serves the app's web bundle on localhost: the app's page must be a secure context, and
-// localhost is one over plain HTTP, so the site framed in it keeps its secure-only APIs.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// Serves the app's web bundle, at an address of the site's own host on a port of the preview's,
+// answered inside Chromium (see `serveBundle`).
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+
+import type { Browser, CDPSession } from 'playwright-core';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -21,42 +20,94 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-export interface ShellServer {
-  /** The app's address, `http://localhost:PORT/`. */
+/** The port of the app's page, on the site's host: one of the preview's, unlikely to be the site's. */
+export const APP_PORT = 47801;
+
+export interface AppAddress {
+  /** The app's page, `https://SITE-HOST-NAME:PORT/`. */
   readonly url: string;
   readonly origin: string;
   close(): Promise<void>;
 }
 
-export async function serveBundle(dir: string): Promise<ShellServer> {
-  const server: Server = createServer((req, res) => {
-    void (async () => {
-      const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-      let file = path.join(dir, path.normalize(pathname));
-      if (!file.startsWith(dir)) file = dir;
-      const info = await stat(file).catch(() => undefined);
-      // The app has one page: anything that is not a file of the bundle gets it.
-      if (info === undefined || !info.isFile()) file = path.join(dir, 'index.html');
-      res.writeHead(200, {
-        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
+/**
+ * The origin the app's page is shown at: the site's host name over HTTPS, on `port`, or on the
+ * next port when the site itself is on that one.
+ */
+export function appOrigin(siteHost: string, port: number): string {
+  const site = new URL(`https://${siteHost}`);
+  const sitePort = Number(site.port || 443);
+  const own = new URL(site.origin);
+  own.port = String(port === sitePort ? port + 1 : port);
+  return own.origin;
+}
+
+/**
+ * Serves the bundle in `dir` at `appOrigin(siteHost, port)`: Chromium's requests for that origin
+ * are answered from the bundle, inside Chromium, before anything goes to the network, so the
+ * site's host need not resolve, nor the site be up, nor the host rules send it anywhere.
+ *
+ * On a phone the site is the web view's top-level page, where its cookies are first-party. In
+ * the preview it is a frame of the app's page; with the page on the site's own host the frame is
+ * same-site, so the site's cookies are kept and sent as a top-level page's are, whatever
+ * SameSite they name (`Lax`, `Strict`), set by a header (on a redirect too) or by script. The
+ * port makes the frame another origin all the same: the site's scripts cannot reach into the
+ * app's page, as they cannot on a phone, and a site that breaks out of frames is still caught.
+ * Other sites the web view goes to stay third parties (see cookies.ts for what they keep).
+ * The page is secure (HTTPS), whatever the site's certificate.
+ */
+export async function serveBundle(
+  browser: Browser,
+  dir: string,
+  siteHost: string,
+  port = APP_PORT,
+): Promise<AppAddress> {
+  const origin = appOrigin(siteHost, port);
+  const session: CDPSession = await browser.newBrowserCDPSession();
+  session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
+    const { requestId } = event;
+    void bundleFile(dir, new URL(event.request.url).pathname)
+      .then(async (file) => {
+        const body = await readFile(file);
+        await session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [
+            {
+              name: 'content-type',
+              value: TYPES[path.extname(file)] ?? 'application/octet-stream',
+            },
+            { name: 'cache-control', value: 'no-store' },
+            // A process of the page's own origin: the site's frame, same-site with it, runs in a
+            // process of its own all the same, as a frame of another site does (and as a phone's
+            // page runs apart from the app).
+            { name: 'origin-agent-cluster', value: '?1' },
+          ],
+          body: body.toString('base64'),
+        });
+      })
+      .catch(async () => {
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {
+          // Superseded or cancelled meanwhile.
+        });
       });
-      createReadStream(file).pipe(res);
-    })().catch(() => res.writeHead(500).end());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
+  await session.send('Fetch.enable', {
+    patterns: [{ urlPattern: `${origin}/*`, requestStage: 'Request' }],
   });
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://localhost:${port}`;
   return {
     url: `${origin}/`,
     origin,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => session.detach().catch(() => {}),
   };
+}
+
+/** The bundle's file for `pathname`; the app has one page, so anything else gets that page. */
+async function bundleFile(dir: string, pathname: string): Promise<string> {
+  const file = path.join(dir, path.normalize(decodeURIComponent(pathname)));
+  if (file.startsWith(dir + path.sep)) {
+    const info = await stat(file).catch(() => undefined);
+    if (info?.isFile()) return file;
+  }
+  return path.join(dir, 'index.html');
 }
