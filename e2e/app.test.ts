@@ -13,6 +13,8 @@ import { DEMO_HOST, PARTNER_HOST, startDemoServer, type DemoServer } from '../de
 import { PLACEHOLDER_PUSH_APP_ID, startPreview, type Preview } from '../preview';
 
 const HOME = `https://${DEMO_HOST}/`;
+/** The demo site under a name of another site: Chromium gives it a process of its own. */
+const OTHER_SITE = 'demo.example';
 const BANNER_RULE = '.wp-smartbanner{display:none!important;}';
 const SCREEN = { width: 412, height: 915 };
 
@@ -27,7 +29,7 @@ before(async () => {
   preview = await startPreview({
     siteHost: DEMO_HOST,
     pushAppId: PLACEHOLDER_PUSH_APP_ID,
-    hostRules: demo.hostRules,
+    hostRules: `${demo.hostRules},MAP ${OTHER_SITE} 127.0.0.1:${demo.port}`,
     ignoreHTTPSErrors: true,
     headless: true,
     downloadsDir: downloads,
@@ -166,6 +168,29 @@ describe('finished pages', () => {
     ];
     for (const { name, go } of pages) {
       await go();
+      assert.deepEqual(await bannerState(webView()), { display: 'none', styles: ['head'] }, name);
+    }
+  });
+
+  it('runs the style in the document on show as the site moves from process to process', async () => {
+    // The script goes over the protocol session of the frame's own process when it has one: a
+    // page of another site moves the frame to another process, an error page for the app's own
+    // host into the app's process (where the frame has no session of its own), and home moves
+    // it out again.
+    const pages = [
+      { name: 'another site', url: `https://${OTHER_SITE}/` },
+      { name: "an error page for the app's host", url: 'http://localhost:1/' },
+      { name: 'home again', url: HOME },
+    ];
+    for (const { name, url } of pages) {
+      const since = preview.events.mark();
+      await webView()
+        .goto(url, { waitUntil: 'commit' })
+        .catch(() => {});
+      const finished = await preview.events.waitFor('page-finished', undefined, { since });
+      await settled(finished);
+      const [outcome] = preview.events.list('script-outcome', finished.seq);
+      assert.deepEqual(outcome && { ok: outcome.ok }, { ok: true }, name);
       assert.deepEqual(await bannerState(webView()), { display: 'none', styles: ['head'] }, name);
     }
   });

@@ -41,7 +41,18 @@ interface Sessions {
   shellFrameId: string;
 }
 
+/** A protocol session of the web view's own frame, which runs in a process of its own. */
+interface FrameSession {
+  readonly frame: Frame;
+  /** The document it was asked for. */
+  readonly document: number;
+  /** Settles with the session, or undefined when the frame has none of its own. */
+  readonly session: Promise<CDPSession | undefined>;
+  opened?: CDPSession;
+}
+
 export class WebViewHost {
+  readonly #context: BrowserContext;
   readonly #page: Page;
   readonly #events: PreviewEvents;
   readonly #sessions: Sessions;
@@ -55,6 +66,7 @@ export class WebViewHost {
   #sending = false;
   #draws = 0;
   #closed = false;
+  #frameSession: FrameSession | undefined;
 
   /** Sets everything up; call before the app's page is opened. */
   static async start(options: WebViewHostOptions): Promise<WebViewHost> {
@@ -76,6 +88,7 @@ export class WebViewHost {
   }
 
   private constructor(options: WebViewHostOptions, sessions: Sessions) {
+    this.#context = options.context;
     this.#page = options.page;
     this.#events = options.events;
     this.#sessions = sessions;
@@ -122,7 +135,11 @@ export class WebViewHost {
     });
 
     page.on('framenavigated', (frame) => {
-      if (frame === load.webView?.frame) load.onCommit();
+      if (frame !== load.webView?.frame) return;
+      load.onCommit();
+      // A new document may run in a process of its own: have its session ready for the app's
+      // script, which comes when the page has finished.
+      this.#attachFrame(frame);
     });
     page.on('request', (request) => load.onRequest(request));
     page.on('requestfinished', (request) => load.onRequestDone(request));
@@ -135,6 +152,7 @@ export class WebViewHost {
     this.#closed = true;
     this.#navigation.close();
     this.#load.close();
+    this.#detachFrame();
   }
 
   /** The web view's frame, when the app has one on screen. */
@@ -193,6 +211,7 @@ export class WebViewHost {
     }
     const webView: MountedWebView = { id, frame, frameId };
     this.#load.setWebView(webView);
+    this.#detachFrame();
   }
 
   async #loadUrl(id: string, url: string): Promise<void> {
@@ -251,7 +270,7 @@ export class WebViewHost {
         throw new Error('No web view is showing a page to run the script in');
       }
       try {
-        await frame.evaluate(expression);
+        await this.#evaluateIn(frame, expression);
         return;
       } catch (error) {
         // The document was replaced while the script was on its way: run it in the new one.
@@ -259,6 +278,81 @@ export class WebViewHost {
         throw error;
       }
     }
+  }
+
+  /**
+   * Evaluates `expression` in the frame's current document: over the frame's own protocol
+   * session when it has one (a site's frame runs in a process of its own), which takes a
+   * fraction of the time Playwright's evaluation takes in a new document; else through
+   * Playwright.
+   */
+  async #evaluateIn(frame: Frame, expression: string): Promise<void> {
+    this.#attachFrame(frame);
+    const session = await this.#frameSession?.session;
+    if (session === undefined) {
+      await frame.evaluate(expression);
+      return;
+    }
+    let answer: Awaited<ReturnType<CDPSession['send']>>;
+    try {
+      answer = await session.send('Runtime.evaluate', { expression });
+    } catch (error) {
+      // The frame moved to the app's process (or went away) meanwhile: ask Playwright.
+      if (!isSessionGone(error)) throw error;
+      this.#detachFrame(session);
+      await frame.evaluate(expression);
+      return;
+    }
+    const { exceptionDetails } = answer as { exceptionDetails?: ExceptionDetails };
+    if (exceptionDetails !== undefined) {
+      const { exception } = exceptionDetails;
+      throw new Error(
+        exception?.description ??
+          (exception !== undefined && 'value' in exception
+            ? String(exception.value)
+            : exceptionDetails.text),
+      );
+    }
+  }
+
+  /**
+   * Starts attaching to the frame's own process, unless a session is there, or on its way, or
+   * was tried for this document already (a frame in the app's process has none).
+   */
+  #attachFrame(frame: Frame): void {
+    const known = this.#frameSession;
+    const document = this.#load.document;
+    if (this.#closed) return;
+    if (known?.frame === frame && (known.opened !== undefined || known.document === document)) {
+      return;
+    }
+    this.#detachFrame();
+    const attaching: FrameSession = {
+      frame,
+      document,
+      session: this.#context.newCDPSession(frame).then(
+        (opened) => {
+          if (this.#frameSession !== attaching || this.#closed) {
+            opened.detach().catch(() => {});
+            return undefined;
+          }
+          attaching.opened = opened;
+          opened.on('close', () => this.#detachFrame(opened));
+          return opened;
+        },
+        // The frame shares the app's process: it has no session of its own.
+        () => undefined,
+      ),
+    };
+    this.#frameSession = attaching;
+  }
+
+  /** Forgets the frame's session (only if it is `session`, when given), and lets it go. */
+  #detachFrame(session?: CDPSession): void {
+    const known = this.#frameSession;
+    if (known === undefined || (session !== undefined && known.opened !== session)) return;
+    this.#frameSession = undefined;
+    known.opened?.detach().catch(() => {});
   }
 
   // Calls into the app.
@@ -316,5 +410,18 @@ function errorMessage(error: unknown): string {
 }
 
 function isDocumentGone(error: unknown): boolean {
-  return /Execution context was destroyed|Frame was detached/.test(String(error));
+  return /Execution context was destroyed|Frame was detached|Cannot find default execution context/.test(
+    String(error),
+  );
+}
+
+function isSessionGone(error: unknown): boolean {
+  return /Target closed|Session closed|has been closed|No target with given id|detached/i.test(
+    String(error),
+  );
+}
+
+interface ExceptionDetails {
+  text: string;
+  exception?: { description?: string; value?: unknown };
 }
