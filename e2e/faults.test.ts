@@ -99,7 +99,12 @@ describe('responses that forbid framing', () => {
     await finished(`/large-framed?mib=${SIZE_MIB}`, since);
     const grown = memory.stop();
     assert.equal(await webView().textContent('#end'), 'The end of a large page.');
-    const lifted = preview.events.list('framing-lifted', since).map((e) => [...e.headers].sort());
+    // The rules come from the response's raw headers, which may arrive after a page has finished:
+    // the home page's report can still come in after `since`, so only this page's are counted.
+    const lifted = preview.events
+      .list('framing-lifted', since)
+      .filter((e) => sameAddress(e.url, `/large-framed?mib=${SIZE_MIB}`))
+      .map((e) => [...e.headers].sort());
     assert.deepEqual(lifted, [['content-security-policy frame-ancestors', 'x-frame-options']]);
     assert.ok(
       grown < (SIZE_MIB * MiB) / 3,
