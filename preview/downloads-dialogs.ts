@@ -16,6 +16,8 @@ export interface BrowserUiOptions {
   downloadsDir: string;
   /** Answer file choosers through the event stream (headless); else the system picker opens. */
   catchFileChoosers: boolean;
+  /** Asked at the `beforeunload` of the app's window: true when the app's page stays. */
+  keepAppPage(): boolean;
   hostError(error: unknown): void;
 }
 
@@ -31,20 +33,28 @@ export function handleBrowserUi(options: BrowserUiOptions): void {
     });
   }
   page.on('dialog', (dialog) => {
-    events.emitEvent({ type: 'dialog', kind: dialog.type(), message: dialog.message() });
-    const answer = dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss();
+    const kind = dialog.type();
+    if (kind === 'beforeunload' && options.keepAppPage()) {
+      // A page navigating the app's window away: the app's page stays.
+      dialog.dismiss().catch(() => {});
+      return;
+    }
+    events.emitEvent({ type: 'dialog', kind, message: dialog.message() });
+    const answer = kind === 'beforeunload' ? dialog.accept() : dialog.dismiss();
     answer.catch(() => {});
   });
   context.on('page', (opened) => {
-    // A window the site opened without an address makes no request: close it once it
-    // settles. (One with an address is shown in the web view, see navigation.ts.)
+    // A window the site opened with a web address is shown in the web view (navigation.ts).
+    // Any other (`about:blank`, a `blob:` or `data:` of the site's) makes no request: close it
+    // once it settles, so that no page is left outside the web view.
     if (opened === page) return;
     void (async () => {
       if ((await opened.opener()) !== page) return;
       await opened.waitForLoadState('domcontentloaded');
-      if (opened.isClosed() || opened.url() !== 'about:blank') return;
+      const url = opened.url();
+      if (opened.isClosed() || /^https?:/i.test(url)) return;
       await opened.close();
-      events.emitEvent({ type: 'retarget', url: 'about:blank', from: 'new-window', kept: false });
+      events.emitEvent({ type: 'retarget', url, from: 'new-window', kept: false });
     })().catch(() => {});
   });
 }
