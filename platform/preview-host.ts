@@ -1,8 +1,10 @@
 // The bridge between the app in the desktop preview and its native side, the Node host that
-// drives Chromium: both sides import it. The host exposes one function on the app's window and
-// answers each message sent through it; the app puts one object on its window through which the
-// host reports page events and asks for navigation decisions. Outside the preview there is no
-// host function, and every call fails with a rejected result.
+// drives Chromium: both sides import it. The host exposes one function on the app's window, a
+// protocol binding that takes a text: each call sends a numbered message, and the host answers
+// it by calling the app's reply function in the app's own document, and nowhere else. The app
+// puts one object on its window through which the host reports page events and asks for
+// navigation decisions. Outside the preview there is no host function, and every call fails
+// with a rejected result.
 import type { NavigationDecision } from './webview.types';
 
 /** Name of the function the preview host exposes on the app's window. */
@@ -10,6 +12,9 @@ export const HOST_BINDING = '__siteAppPreviewHost';
 
 /** Name of the object through which the host reports page events to the app's web views. */
 export const WEB_VIEW_RECEIVER = '__siteAppWebViews';
+
+/** Name of the function through which the host answers the app's calls. */
+export const HOST_REPLY = '__siteAppHostReply';
 
 /** A message from the app to the host. */
 export type HostMessage =
@@ -34,13 +39,35 @@ export interface WebViewReceiver {
   decide(webView: string, url: string): NavigationDecision | 'error' | undefined;
 }
 
-export type HostBinding = (message: HostMessage) => Promise<unknown>;
+/** What the app sends through the binding, as JSON: a message and the number of its call. */
+export interface HostCall {
+  call: number;
+  message: HostMessage;
+}
+
+/** The host's answer to call `call`. */
+export type HostReply = { ok: true; value?: unknown } | { ok: false; error: string };
+
+/** The binding: it takes the JSON of a HostCall and answers through HOST_REPLY. */
+export type HostBinding = (call: string) => void;
 
 declare global {
-  // The two names above, on the app's window.
+  // The names above, on the app's window.
   var __siteAppPreviewHost: HostBinding | undefined;
   var __siteAppWebViews: WebViewReceiver | undefined;
+  var __siteAppHostReply: ((call: number, reply: HostReply) => void) | undefined;
 }
+
+const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+let lastCall = 0;
+
+globalThis[HOST_REPLY] = (call, reply) => {
+  const caller = waiting.get(call);
+  if (caller === undefined) return;
+  waiting.delete(call);
+  if (reply.ok) caller.resolve(reply.value);
+  else caller.reject(new Error(reply.error));
+};
 
 /** Puts the app's side of the bridge on its window. */
 export function installReceiver(receiver: WebViewReceiver): void {
@@ -60,11 +87,21 @@ export function callHost(message: HostMessage): Promise<unknown> {
       ),
     );
   }
-  try {
-    return binding(message);
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  const call = ++lastCall;
+  return new Promise((resolve, reject) => {
+    waiting.set(call, { resolve, reject });
+    try {
+      binding(JSON.stringify({ call, message } satisfies HostCall));
+    } catch (error) {
+      waiting.delete(call);
+      reject(error);
+    }
+  });
+}
+
+/** The expression, for the app's page, that hands the app the host's answer to `call`. */
+export function replyCall(call: number, reply: HostReply): string {
+  return `globalThis.${HOST_REPLY}?.(${call}, ${JSON.stringify(reply)})`;
 }
 
 /**

@@ -16,9 +16,12 @@ import {
 
 export * from './webview.types';
 
-// With scripts off the iframe is sandboxed with every permission but scripts; like a web view's
-// setting, a change applies from the next page on.
-const SANDBOX_WITHOUT_SCRIPTS = [
+// The iframe is sandboxed with every permission a top-level page has, but one: navigating the
+// app's window without a tap. (A phone's web view is the page's top; here the top is the app's
+// page, which a script of the site, or of any frame in it, must not replace; a tapped link to
+// the top is shown in the web view by the host.) With scripts off, scripts go too; like a web
+// view's setting, a change applies from the next page on.
+const SANDBOX = [
   'allow-downloads',
   'allow-forms',
   'allow-modals',
@@ -28,9 +31,11 @@ const SANDBOX_WITHOUT_SCRIPTS = [
   'allow-popups-to-escape-sandbox',
   'allow-presentation',
   'allow-same-origin',
-  'allow-top-navigation',
+  'allow-storage-access-by-user-activation',
   'allow-top-navigation-by-user-activation',
-].join(' ');
+];
+const SANDBOX_WITHOUT_SCRIPTS = SANDBOX.join(' ');
+const SANDBOX_WITH_SCRIPTS = [...SANDBOX, 'allow-scripts'].join(' ');
 
 const controllers = new Map<string, PreviewWebViewController>();
 let lastId = 0;
@@ -120,8 +125,10 @@ class PreviewWebViewController implements WebViewController {
 }
 
 function applyMode(frame: HTMLIFrameElement, mode: JavaScriptMode): void {
-  if (mode === 'unrestricted') frame.removeAttribute('sandbox');
-  else frame.setAttribute('sandbox', SANDBOX_WITHOUT_SCRIPTS);
+  frame.setAttribute(
+    'sandbox',
+    mode === 'unrestricted' ? SANDBOX_WITH_SCRIPTS : SANDBOX_WITHOUT_SCRIPTS,
+  );
 }
 
 /** Rethrows outside the host's call, so the app's own failure shows as an uncaught error. */
@@ -130,6 +137,11 @@ function reportLater(error: unknown): void {
     throw error;
   });
 }
+
+// The app's page is never left for another: when a page tries to navigate the app's window,
+// the page's `beforeunload` asks, and the host answers that the app's page stays (and shows
+// the address in the web view). Closing the window is not stopped.
+addEventListener('beforeunload', (event) => event.preventDefault());
 
 // The host's way in: page events and navigation decisions, addressed by web view id.
 installReceiver({

@@ -41,6 +41,11 @@ export type PreviewEventBody =
   | { type: 'screenshot'; path: string }
   /** A screenshot could not be written; the preview goes on. */
   | { type: 'screenshot-failed'; path: string; error: string }
+  /**
+   * A call to the host that was not answered: from a document other than the app's own (a
+   * site's frame, say), or not a call the host knows.
+   */
+  | { type: 'host-call-refused'; origin: string; reason: string }
   /** Something of the host's own went wrong; the preview goes on. */
   | { type: 'host-error'; message: string };
 

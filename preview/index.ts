@@ -184,6 +184,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       takeScreenshots(page, host, events, options.screenshot, log);
     }
 
+    host.allowAppLoad(app.url);
     await page.goto(app.url);
 
     return {

@@ -24,14 +24,14 @@ export interface NavigationOptions {
   load: PageLoad;
   /** Chromium's id for the app's own page. */
   shellFrameId: string;
-  /** The origin the app's page is served from. */
-  shellOrigin: string;
   /** How long a navigation waits for the app's decision before it goes ahead. */
   decisionTimeoutMs: number;
   /** Asks the app's web view `id` about `url`; see WebViewReceiver.decide. */
   ask(id: string, url: string): Promise<unknown>;
   /** Starts a GET load of `url` in the web view's frame. */
   navigate(frame: Frame, url: string): void;
+  /** Whether the app's window may load `url`: the preview's own load of the app's page, once. */
+  takeAppLoad(url: string): boolean;
 }
 
 export class NavigationDecisions {
@@ -75,13 +75,14 @@ export class NavigationDecisions {
     const webView = this.#load.webView;
 
     if (frameId === this.#options.shellFrameId) {
-      if (new URL(url).origin === this.#options.shellOrigin) {
+      if (this.#options.takeAppLoad(url)) {
         await session.send('Fetch.continueRequest', { requestId });
         return;
       }
-      // A page asked to navigate the whole window (target=_top): the web view shows it.
+      // A page asked to navigate the whole window (target=_top), to whatever address, the
+      // app's own included: the app's page stays, and the web view shows the address.
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      this.#retarget(url, 'top');
+      this.retarget(url, 'top');
       return;
     }
 
@@ -96,7 +97,7 @@ export class NavigationDecisions {
       if (target?.type === 'page') {
         if (target.openerId === this.#options.shellFrameId && webView !== undefined) {
           // A new window: a phone's web view has only the one, so the page loads there.
-          this.#retarget(url, 'new-window');
+          this.retarget(url, 'new-window');
           await session
             .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
             .catch(() => {});
@@ -155,9 +156,16 @@ export class NavigationDecisions {
     }
   }
 
-  /** Shows `url` in the web view instead of in a new window or the whole window. */
-  #retarget(url: string, from: 'new-window' | 'top'): void {
+  /**
+   * Shows `url` in the web view instead of in a new window or the whole window; an address the
+   * web view would not load (a `blob:` or `about:blank` of the site's) is dropped.
+   */
+  retarget(url: string, from: 'new-window' | 'top'): void {
     const webView = this.#load.webView;
+    if (!/^https?:/i.test(url)) {
+      this.#events.emitEvent({ type: 'retarget', url, from, kept: false });
+      return;
+    }
     if (this.#retargeted.document !== this.#load.document) {
       this.#retargeted = { document: this.#load.document, urls: new Set() };
     }

@@ -64,10 +64,17 @@ export async function serveBundle(
 ): Promise<AppAddress> {
   const origin = appOrigin(siteHost, port);
   const session: CDPSession = await browser.newBrowserCDPSession();
-  session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
+  session.on('Fetch.requestPaused', (event: PausedRequest) => {
     const { requestId } = event;
-    void bundleFile(dir, new URL(event.request.url).pathname)
-      .then(async (file) => {
+    void ownPage(session, event.frameId)
+      .then(async (own) => {
+        if (!own) {
+          // The site's frames and windows asking for that address: it is the site's host,
+          // so the request goes on to the network, as it does on a phone.
+          await session.send('Fetch.continueRequest', { requestId });
+          return;
+        }
+        const file = await bundleFile(dir, new URL(event.request.url).pathname);
         const body = await readFile(file);
         await session.send('Fetch.fulfillRequest', {
           requestId,
@@ -100,6 +107,24 @@ export async function serveBundle(
     origin,
     close: () => session.detach().catch(() => {}),
   };
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+}
+
+/**
+ * Whether `frameId` is a page of the preview's own (the app's window, or one the preview
+ * opened): a top-level page that no page opened. Only those are given the app.
+ */
+async function ownPage(session: CDPSession, frameId: string): Promise<boolean> {
+  const target = await session.send('Target.getTargetInfo', { targetId: frameId }).then(
+    ({ targetInfo }) => targetInfo,
+    () => undefined,
+  );
+  return target?.type === 'page' && target.openerId === undefined;
 }
 
 /** The bundle's file for `pathname`; the app has one page, so anything else gets that page. */

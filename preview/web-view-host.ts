@@ -10,7 +10,10 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import {
   HOST_BINDING,
   receiverCall,
+  replyCall,
+  type HostCall,
   type HostMessage,
+  type HostReply,
   type PageEvent,
   type WebViewReceiver,
 } from '../platform/preview-host';
@@ -67,6 +70,13 @@ export class WebViewHost {
   #draws = 0;
   #closed = false;
   #frameSession: FrameSession | undefined;
+  /** The app's own document: its default script context, the only one that may call the host. */
+  #appContext: number | undefined;
+  /** The app's page, while the app's window may still load it (once). */
+  #appLoadAllowed = false;
+  #appUrl: string | undefined;
+  /** Where a page is navigating the app's window, until the app's page has stayed. */
+  #leaving: string | undefined;
 
   /** Sets everything up; call before the app's page is opened. */
   static async start(options: WebViewHostOptions): Promise<WebViewHost> {
@@ -98,22 +108,52 @@ export class WebViewHost {
       events: options.events,
       load: this.#load,
       shellFrameId: sessions.shellFrameId,
-      shellOrigin: options.shellOrigin,
       decisionTimeoutMs: options.decisionTimeoutMs,
       ask: (id, url) => this.#callApp(receiverCall('decide', id, url)),
       navigate: (frame, url) => this.#navigate(frame, url),
+      takeAppLoad: (url) => this.#takeAppLoad(url),
     });
+  }
+
+  /**
+   * Lets the app's window load the app's page, `url`, once: the preview's own load. Every other
+   * navigation of that window is a page's, and goes to the web view instead.
+   */
+  allowAppLoad(url: string): void {
+    this.#appUrl = url;
+    this.#appLoadAllowed = true;
+  }
+
+  /**
+   * Whether the app's page stays, asked when its window is about to be left (its `beforeunload`
+   * dialog; the app's page always asks). It stays when a page is navigating it, and the address
+   * goes to the web view as a phone's one web view shows it; it is left otherwise (its window
+   * closed by hand).
+   */
+  keepAppPage(): boolean {
+    const url = this.#leaving;
+    this.#leaving = undefined;
+    if (url === undefined || this.#closed) return false;
+    this.#navigation.retarget(url, 'top');
+    return true;
+  }
+
+  #takeAppLoad(url: string): boolean {
+    if (!this.#appLoadAllowed || url !== this.#appUrl) {
+      // A page's navigation of the window that made a request: it goes to the web view from
+      // there, and the page's leaving is dealt with.
+      this.#leaving = undefined;
+      return false;
+    }
+    this.#appLoadAllowed = false;
+    return true;
   }
 
   async #wire(options: WebViewHostOptions): Promise<void> {
     const page = this.#page;
     const session = this.#sessions.browser;
     const load = this.#load;
-    await page.exposeBinding(HOST_BINDING, (source, message: HostMessage) => {
-      // Every frame gets the binding; only the app's own page may use it.
-      if (source.frame !== page.mainFrame()) throw new Error('Only the app may call the host');
-      return this.#onMessage(message);
-    });
+    await this.#exposeHost(options.shellOrigin);
 
     // The site's documents may reach this machine and the local network, as on a phone (a
     // site under test is on 127.0.0.1).
@@ -129,9 +169,22 @@ export class WebViewHost {
     session.on('Fetch.requestPaused', (event: PausedRequest) => {
       this.#navigation.onPaused(event).catch((error) => this.#hostError(error));
     });
+    // A page that asks for a login (HTTP authentication): a phone's web view, given no
+    // credentials, declines, and shows the page that came with the 401.
+    session.on('Fetch.authRequired', ({ requestId }: { requestId: string }) => {
+      session
+        .send('Fetch.continueWithAuth', {
+          requestId,
+          authChallengeResponse: { response: 'CancelAuth' },
+        })
+        .catch(() => {
+          // Superseded or cancelled meanwhile.
+        });
+    });
     // Only requests are paused: responses stream untouched.
     await session.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      handleAuthRequests: true,
     });
 
     page.on('framenavigated', (frame) => {
@@ -145,7 +198,11 @@ export class WebViewHost {
     page.on('requestfinished', (request) => load.onRequestDone(request));
     page.on('requestfailed', (request) => load.onRequestFailed(request));
     reportFramingRules(page, this.#events, (response) => load.inWebView(response.frame()));
-    handleBrowserUi({ ...options, hostError: (error) => this.#hostError(error) });
+    handleBrowserUi({
+      ...options,
+      keepAppPage: () => this.keepAppPage(),
+      hostError: (error) => this.#hostError(error),
+    });
   }
 
   close(): void {
@@ -161,6 +218,81 @@ export class WebViewHost {
   }
 
   // Messages from the app.
+
+  /**
+   * Puts the host's binding on the app's window. The binding reaches every document of the
+   * app's process; only the app's own document is answered: the default script context of the
+   * app's window while it shows the app's origin. A site's document that took that window (a
+   * `blob:` or `about:blank` of its own) has another origin, and frames have other windows.
+   */
+  async #exposeHost(shellOrigin: string): Promise<void> {
+    const session = this.#sessions.page;
+    const shellFrameId = this.#sessions.shellFrameId;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId === shellFrameId && aux.isDefault === true) {
+        this.#appContext = context.origin === shellOrigin ? context.id : undefined;
+      }
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.#appContext) this.#appContext = undefined;
+    });
+    session.on('Runtime.executionContextsCleared', () => (this.#appContext = undefined));
+    session.on('Runtime.bindingCalled', (event) => this.#onBindingCall(event));
+    // Any navigation of the app's window but the preview's own load of the app is a page's:
+    // a tapped link to the top, or a script of the site's after a tap. Most make no request
+    // that could be paused (`about:blank`, a `blob:` of the site's), so the app's page is kept
+    // by its `beforeunload` (see keepAppPage).
+    session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (frameId !== shellFrameId || navigationType !== 'differentDocument') return;
+      if (this.#appLoadAllowed && url === this.#appUrl) return;
+      this.#leaving = url;
+    });
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: HOST_BINDING });
+  }
+
+  #onBindingCall(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name !== HOST_BINDING || this.#closed) return;
+    const context = event.executionContextId;
+    if (context !== this.#appContext) {
+      this.#refuse(context, "the call came from a document other than the app's");
+      return;
+    }
+    const call = parseHostCall(event.payload);
+    if (call === undefined) {
+      this.#refuse(context, 'not a call the host knows');
+      return;
+    }
+    this.#onMessage(call.message)
+      .then(
+        (value): HostReply => ({ ok: true, value }),
+        (error: unknown): HostReply => ({ ok: false, error: errorMessage(error) }),
+      )
+      .then((reply) =>
+        // Only to the document that asked; if it is gone, so is the question.
+        this.#sessions.page.send('Runtime.evaluate', {
+          expression: replyCall(call.call, reply),
+          contextId: context,
+        }),
+      )
+      .catch(() => {});
+  }
+
+  #refuse(context: number, reason: string): void {
+    // Where the call came from, for the log: the origin of its document, if it can be told.
+    this.#sessions.page
+      .send('Runtime.evaluate', { expression: 'location.origin', contextId: context })
+      .then(
+        ({ result }) => String(result.value),
+        () => 'unknown',
+      )
+      .then((origin) => {
+        if (!this.#closed) this.#events.emitEvent({ type: 'host-call-refused', origin, reason });
+      })
+      .catch(() => {});
+  }
 
   async #onMessage(message: HostMessage): Promise<unknown> {
     switch (message.kind) {
@@ -217,7 +349,11 @@ export class WebViewHost {
   async #loadUrl(id: string, url: string): Promise<void> {
     const webView = this.#load.webView;
     if (webView?.id !== id) throw new Error('That web view is not on screen');
-    new URL(url); // Throws for an address that cannot be loaded.
+    const { protocol } = new URL(url); // Throws for an address that cannot be loaded.
+    // A phone's web view loads web addresses; files of this machine are not the site's.
+    if (protocol !== 'https:' && protocol !== 'http:') {
+      throw new Error(`The web view loads only http: and https: addresses, not ${protocol}`);
+    }
     this.#events.emitEvent({ type: 'load-request', url });
     this.#navigate(webView.frame, url);
   }
@@ -384,8 +520,11 @@ export class WebViewHost {
 
   /** Evaluates a call of the app's receiver in its page, over the protocol, and returns its value. */
   async #callApp(expression: string): Promise<ReturnType<WebViewReceiver[keyof WebViewReceiver]>> {
+    const contextId = this.#appContext;
+    if (contextId === undefined) throw new Error("The app's page is not on show");
     const { result, exceptionDetails } = await this.#sessions.page.send('Runtime.evaluate', {
       expression,
+      contextId,
       returnByValue: true,
     });
     if (exceptionDetails !== undefined) {
@@ -398,6 +537,46 @@ export class WebViewHost {
     if (this.#closed) return;
     this.#events.emitEvent({ type: 'host-error', message: errorMessage(error) });
   }
+}
+
+const MESSAGE_KINDS = new Set<HostMessage['kind']>([
+  'mount',
+  'unmount',
+  'load',
+  'run',
+  'redraw',
+  'push',
+]);
+
+/** The call in a binding's payload, or undefined when it is not one the app makes. */
+export function parseHostCall(payload: string): HostCall | undefined {
+  let call: unknown;
+  try {
+    call = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof call !== 'object' || call === null) return undefined;
+  const { call: number, message } = call as Partial<HostCall>;
+  if (!Number.isSafeInteger(number) || typeof message !== 'object' || message === null) {
+    return undefined;
+  }
+  const fields = message as unknown as Record<string, unknown>;
+  if (!MESSAGE_KINDS.has(fields.kind as HostMessage['kind'])) return undefined;
+  const texts = {
+    mount: ['webView'],
+    unmount: ['webView'],
+    load: ['webView', 'url'],
+    run: ['webView', 'script'],
+    redraw: [],
+    push: ['call'],
+  }[message.kind];
+  if (!texts.every((name) => typeof fields[name] === 'string')) return undefined;
+  if (message.kind === 'push') {
+    if (message.call !== 'setAppId' && message.call !== 'promptForPermission') return undefined;
+    if (!Array.isArray(message.args)) return undefined;
+  }
+  return call as HostCall;
 }
 
 function errorMessage(error: unknown): string {
