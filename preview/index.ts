@@ -143,12 +143,15 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     // The app's page on the site's own host, so that the site in its frame keeps its cookies.
     const browser = context.browser();
     if (browser === null) throw new Error('Chromium was started without a browser connection');
-    const app = await serveBundle(browser, bundleDir, siteHost);
+    let host: WebViewHost | undefined;
+    const app = await serveBundle(browser, bundleDir, siteHost, {
+      scriptsReady: () => host?.appCanCall() ?? Promise.resolve(),
+    });
     cleanups.push(() => app.close());
 
     const page = context.pages()[0] ?? (await context.newPage());
     const events = new PreviewEvents({ keep: options.keepEvents });
-    const host = await WebViewHost.start({
+    host = await WebViewHost.start({
       context,
       page,
       events,
@@ -157,7 +160,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       decisionTimeoutMs: options.decisionTimeoutMs ?? 5_000,
       catchFileChoosers: headless,
     });
-    cleanups.push(async () => host.close());
+    const started = host;
+    cleanups.push(async () => started.close());
 
     let closing: Promise<void> | undefined;
     let end!: (how: PreviewEnd) => void;

@@ -60,7 +60,17 @@ export async function serveBundle(
   browser: Browser,
   dir: string,
   siteHost: string,
-  port = APP_PORT,
+  {
+    port = APP_PORT,
+    scriptsReady = () => Promise.resolve(),
+  }: {
+    port?: number;
+    /**
+     * Settles when the app's page may run its scripts (the host's binding is in its document):
+     * everything but the page itself waits for it.
+     */
+    scriptsReady?: () => Promise<void>;
+  } = {},
 ): Promise<AppAddress> {
   const origin = appOrigin(siteHost, port);
   const session: CDPSession = await browser.newBrowserCDPSession();
@@ -74,6 +84,7 @@ export async function serveBundle(
           await session.send('Fetch.continueRequest', { requestId });
           return;
         }
+        if (event.resourceType !== 'Document') await scriptsReady();
         const file = await bundleFile(dir, new URL(event.request.url).pathname);
         const body = await readFile(file);
         await session.send('Fetch.fulfillRequest', {
@@ -113,6 +124,7 @@ interface PausedRequest {
   requestId: string;
   request: { url: string };
   frameId: string;
+  resourceType: string;
 }
 
 /**

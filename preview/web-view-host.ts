@@ -72,6 +72,9 @@ export class WebViewHost {
   #frameSession: FrameSession | undefined;
   /** The app's own document: its default script context, the only one that may call the host. */
   #appContext: number | undefined;
+  /** Settles once the host's binding is in the app's document. */
+  readonly #appCanCall: Promise<void>;
+  #bindingInstalled!: () => void;
   /** The app's page, while the app's window may still load it (once). */
   #appLoadAllowed = false;
   #appUrl: string | undefined;
@@ -102,6 +105,7 @@ export class WebViewHost {
     this.#page = options.page;
     this.#events = options.events;
     this.#sessions = sessions;
+    this.#appCanCall = new Promise((resolve) => (this.#bindingInstalled = resolve));
     this.#load = new PageLoad({ events: options.events, tell: (event) => this.#tell(event) });
     this.#navigation = new NavigationDecisions({
       session: sessions.browser,
@@ -220,19 +224,30 @@ export class WebViewHost {
   // Messages from the app.
 
   /**
-   * Puts the host's binding on the app's window. The binding reaches every document of the
-   * app's process; only the app's own document is answered: the default script context of the
-   * app's window while it shows the app's origin. A site's document that took that window (a
-   * `blob:` or `about:blank` of its own) has another origin, and frames have other windows.
+   * Settles once the app's page can call the host; the app's scripts are held back until then
+   * (see serveBundle), or for 10 s at most.
+   */
+  appCanCall(): Promise<void> {
+    return Promise.race([this.#appCanCall, new Promise<void>((r) => setTimeout(r, 10_000))]);
+  }
+
+  /**
+   * Puts the host's binding in the app's own document, and in no other: the default script
+   * context of the app's window while it shows the app's origin. No page of the site's, in a
+   * frame or in the app's window, has it; and a call from anywhere else is refused all the same.
    */
   async #exposeHost(shellOrigin: string): Promise<void> {
     const session = this.#sessions.page;
     const shellFrameId = this.#sessions.shellFrameId;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId === shellFrameId && aux.isDefault === true) {
-        this.#appContext = context.origin === shellOrigin ? context.id : undefined;
-      }
+      if (aux?.frameId !== shellFrameId || aux.isDefault !== true) return;
+      this.#appContext = context.origin === shellOrigin ? context.id : undefined;
+      if (this.#appContext === undefined) return;
+      session
+        .send('Runtime.addBinding', { name: HOST_BINDING, executionContextId: context.id })
+        .then(() => this.#bindingInstalled())
+        .catch((error) => this.#hostError(error));
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (executionContextId === this.#appContext) this.#appContext = undefined;
@@ -250,7 +265,6 @@ export class WebViewHost {
     });
     await session.send('Page.enable');
     await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: HOST_BINDING });
   }
 
   #onBindingCall(event: { name: string; payload: string; executionContextId: number }): void {
