@@ -210,6 +210,42 @@ describe('downloads', () => {
     assert.deepEqual(contents.sort(), [whole(1), whole(2), whole(3)]);
     await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
   });
+
+  it('shortens names the file system would refuse to 255 bytes, keeping the extension', async () => {
+    const report = 'report-'.repeat(45);
+    // Each name is downloaded twice: the second is numbered, and shortened further to fit.
+    const cases = [
+      {
+        name: `${report}.pdf`,
+        saved: [`${report.slice(0, 251)}.pdf`, `${report.slice(0, 247)} (1).pdf`],
+      },
+      // Two bytes a letter: the room left is an odd number of bytes, never half a letter.
+      {
+        name: `${'ü'.repeat(150)}.txt`,
+        saved: [`${'ü'.repeat(125)}.txt`, `${'ü'.repeat(123)} (1).txt`],
+      },
+      {
+        name: `${'😀'.repeat(70)}.zip`,
+        saved: [`${'😀'.repeat(62)}.zip`, `${'😀'.repeat(61)} (1).zip`],
+      },
+    ];
+    for (const { name, saved } of cases) {
+      const files: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const since = await go(`/named?name=${encodeURIComponent(name)}`);
+        const event = await preview.events.waitFor('download', undefined, { since });
+        files.push(event.path);
+      }
+      assert.deepEqual(
+        files,
+        saved.map((file) => path.join(downloads, file)),
+      );
+      for (const file of files) {
+        assert.ok(Buffer.byteLength(path.basename(file)) <= 255);
+        assert.equal(await readFile(file, 'utf8'), `download of ${name}\n`);
+      }
+    }
+  });
 });
 
 describe('a long session', () => {

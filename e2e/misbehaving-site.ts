@@ -1,7 +1,8 @@
 // A site that misbehaves on purpose, as real ones do now and then: large pages and downloads that
 // forbid framing, a server that thinks long before its first byte, a connection reset in the
-// middle of a page, downloads that share one name. Served over HTTPS from 127.0.0.1 under its own
-// host name, with a certificate made at start.
+// middle of a page, downloads that share one name, downloads under names longer than a file
+// system takes. Served over HTTPS from 127.0.0.1 under its own host name, with a certificate made
+// at start.
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -48,6 +49,15 @@ async function writeFiller(res: ServerResponse, bytes: number, line: string): Pr
     const part = sent + chunk.length <= bytes ? chunk : chunk.subarray(0, bytes - sent);
     if (!res.write(part)) await new Promise((resolve) => res.once('drain', resolve));
   }
+}
+
+/** A `filename*` value (RFC 5987), which carries a name that is not ASCII. */
+function extendedValue(name: string): string {
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `UTF-8''${encoded}`;
 }
 
 function makeGate(): Gate & { pass(): Promise<void> } {
@@ -134,6 +144,16 @@ export async function startMisbehavingSite(): Promise<MisbehavingSite> {
         res.write(`download ${url.searchParams.get('n')}\n${'.'.repeat(8192)}`);
         await gate('same-name').pass();
         res.end('\n');
+        return;
+      }
+      case '/named': {
+        // A download under the name in the query, however long.
+        const name = url.searchParams.get('name') ?? 'named.txt';
+        res.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-disposition': `attachment; filename*=${extendedValue(name)}`,
+        });
+        res.end(`download of ${name}\n`);
         return;
       }
       case '/no-content':

@@ -59,6 +59,43 @@ export function handleBrowserUi(options: BrowserUiOptions): void {
   });
 }
 
+/** The most bytes a file name may have, as UTF-8, on the file systems the preview runs on. */
+export const NAME_MAX_BYTES = 255;
+
+/**
+ * The longest extension kept when a name is shortened; a longer one is likely no extension at
+ * all, but part of the name (a title with a full stop in it), and is shortened with the rest.
+ */
+const EXTENSION_MAX_BYTES = 32;
+
+/**
+ * The file name a download suggested as `suggested` is saved under: the last part of it only, so
+ * that it stays in the downloads folder; numbered ` (n)` for n > 0; shortened to fit the file
+ * system, before the extension and the number, and never in the middle of a character.
+ */
+export function downloadFileName(suggested: string, n = 0): string {
+  let safe = path.basename(suggested);
+  if (safe === '' || safe === '.' || safe === '..') safe = 'download';
+  const number = n === 0 ? '' : ` (${n})`;
+  let { name: stem, ext } = path.parse(safe);
+  if (Buffer.byteLength(ext) > EXTENSION_MAX_BYTES) [stem, ext] = [safe, ''];
+  const room = NAME_MAX_BYTES - Buffer.byteLength(number) - Buffer.byteLength(ext);
+  return cutToBytes(stem, room) + number + ext;
+}
+
+/** The longest start of `text` that takes at most `maxBytes` as UTF-8, in whole characters. */
+function cutToBytes(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    bytes += Buffer.byteLength(char);
+    if (bytes > maxBytes) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
 class Downloads {
   constructor(
     readonly dir: string,
@@ -77,10 +114,8 @@ class Downloads {
    * file is created empty at once, so that downloads of the same name never share one.
    */
   async #claim(suggested: string): Promise<string> {
-    const safe = path.basename(suggested) || 'download';
-    const { name: stem, ext } = path.parse(safe);
     for (let n = 0; ; n++) {
-      const candidate = path.join(this.dir, n === 0 ? safe : `${stem} (${n})${ext}`);
+      const candidate = path.join(this.dir, downloadFileName(suggested, n));
       const handle = await open(candidate, 'wx').catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'EEXIST') return undefined;
         throw error;
