@@ -1,7 +1,7 @@
 // The preview's web view against a site that misbehaves on purpose: what a phone's web view
 // copes with, the preview must cope with too.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -18,19 +18,25 @@ let site: MisbehavingSite;
 let preview: Preview;
 let downloads: string;
 
-before(async () => {
-  site = await startMisbehavingSite();
-  downloads = await mkdtemp(path.join(tmpdir(), 'site-app-faults-'));
-  preview = await startPreview({
+/** A preview of the misbehaving site, once its home page has finished. */
+async function openPreview(downloadsDir: string): Promise<Preview> {
+  const opened = await startPreview({
     siteHost: MISBEHAVING_HOST,
     pushAppId: PLACEHOLDER_PUSH_APP_ID,
     hostRules: site.hostRules,
     ignoreHTTPSErrors: true,
     headless: true,
-    downloadsDir: downloads,
+    downloadsDir,
     keepEvents: KEPT_EVENTS,
   });
-  await preview.events.waitFor('page-finished');
+  await opened.events.waitFor('page-finished');
+  return opened;
+}
+
+before(async () => {
+  site = await startMisbehavingSite();
+  downloads = await mkdtemp(path.join(tmpdir(), 'site-app-faults-'));
+  preview = await openPreview(downloads);
 });
 
 after(async () => {
@@ -244,6 +250,52 @@ describe('downloads', () => {
         assert.ok(Buffer.byteLength(path.basename(file)) <= 255);
         assert.equal(await readFile(file, 'utf8'), `download of ${name}\n`);
       }
+    }
+  });
+
+  it("moves Chromium's finished file into place, so that one copy is left", async () => {
+    const begun = preview.page.waitForEvent('download');
+    const since = await go('/named?name=moved.txt');
+    const download = await begun;
+    const saved = await preview.events.waitFor('download', (e) => e.url === download.url(), {
+      since,
+    });
+    assert.equal(await readFile(saved.path, 'utf8'), 'download of moved.txt\n');
+    // Chromium's own copy, kept under an id of its own in the profile.
+    await assert.rejects(stat(await download.path()), { code: 'ENOENT' });
+  });
+
+  it('leaves no file of a download whose connection breaks', async () => {
+    const before = (await readdir(downloads)).sort();
+    const gate = site.gate('broken-download');
+    const begun = preview.page.waitForEvent('download');
+    const since = await go('/broken-download');
+    try {
+      await begun;
+      await gate.reached();
+    } finally {
+      gate.open();
+    }
+    await preview.events.waitFor('host-error', undefined, { since });
+    assert.deepEqual((await readdir(downloads)).sort(), before);
+  });
+
+  it('leaves no file of a download still under way when the preview closes', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'site-app-faults-closed-'));
+    const closing = await openPreview(dir);
+    try {
+      const gate = site.gate('endless-download');
+      const frame = closing.frame();
+      assert.ok(frame, 'the app has a web view on screen');
+      const begun = closing.page.waitForEvent('download');
+      await frame.evaluate(() => void (location.href = '/endless-download'));
+      await begun;
+      await gate.reached();
+      await closing.close();
+      assert.deepEqual(await readdir(dir), []);
+    } finally {
+      await closing.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,8 +1,8 @@
 // A site that misbehaves on purpose, as real ones do now and then: large pages and downloads that
 // forbid framing, a server that thinks long before its first byte, a connection reset in the
 // middle of a page, downloads that share one name, downloads under names longer than a file
-// system takes. Served over HTTPS from 127.0.0.1 under its own host name, with a certificate made
-// at start.
+// system takes, downloads whose connection breaks or that never end. Served over HTTPS from
+// 127.0.0.1 under its own host name, with a certificate made at start.
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -30,7 +30,7 @@ export interface MisbehavingSite {
   /** Requests so far, as path and query. */
   readonly requests: readonly string[];
   /** A gate that the requests to `name` (see the routes) wait at until it is opened. */
-  gate(name: 'first-byte' | 'same-name'): Gate;
+  gate(name: 'first-byte' | 'same-name' | 'broken-download' | 'endless-download'): Gate;
   close(): Promise<void>;
 }
 
@@ -154,6 +154,21 @@ export async function startMisbehavingSite(): Promise<MisbehavingSite> {
           'content-disposition': `attachment; filename*=${extendedValue(name)}`,
         });
         res.end(`download of ${name}\n`);
+        return;
+      }
+      case '/broken-download':
+      case '/endless-download': {
+        // A download of 1 MiB that stops after its first part: at the gate, then its connection
+        // is reset (broken), or it waits there until the site closes (endless).
+        const name = url.pathname.slice(1) as 'broken-download' | 'endless-download';
+        res.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-disposition': `attachment; filename="${name}.bin"`,
+          'content-length': String(MiB),
+        });
+        res.write('x'.repeat(64 * 1024));
+        await gate(name).pass();
+        req.socket.resetAndDestroy();
         return;
       }
       case '/no-content':

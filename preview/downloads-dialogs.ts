@@ -1,8 +1,10 @@
 // What a browser would show around the page, kept as a phone's web view keeps it: downloads
 // saved to the downloads folder, each to a file of its own; dialogs logged and dismissed; file
 // choosers answered through the event stream (headless); blank windows the site opened closed.
-import { open } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { open, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 import type { BrowserContext, Download, Page } from 'playwright-core';
 
@@ -21,12 +23,18 @@ export interface BrowserUiOptions {
   hostError(error: unknown): void;
 }
 
-export function handleBrowserUi(options: BrowserUiOptions): void {
+export interface BrowserUi {
+  /**
+   * Ends the downloads: those under way are cancelled, and a save in progress is stopped; no
+   * file is left of either. Settles once they have ended (downloads already saved stay).
+   */
+  close(): Promise<void>;
+}
+
+export function handleBrowserUi(options: BrowserUiOptions): BrowserUi {
   const { context, page, events } = options;
-  const downloads = new Downloads(options.downloadsDir, events);
-  page.on('download', (download) => {
-    downloads.save(download).catch((error) => options.hostError(error));
-  });
+  const downloads = new Downloads(options.downloadsDir, events, options.hostError);
+  page.on('download', (download) => downloads.save(download));
   if (options.catchFileChoosers) {
     page.on('filechooser', (chooser) => {
       events.emitEvent({ type: 'file-chooser', multiple: chooser.isMultiple(), chooser });
@@ -57,6 +65,7 @@ export function handleBrowserUi(options: BrowserUiOptions): void {
       events.emitEvent({ type: 'retarget', url, from: 'new-window', kept: false });
     })().catch(() => {});
   });
+  return { close: () => downloads.close() };
 }
 
 /** The most bytes a file name may have, as UTF-8, on the file systems the preview runs on. */
@@ -96,33 +105,116 @@ function cutToBytes(text: string, maxBytes: number): string {
   return text.slice(0, end);
 }
 
-class Downloads {
-  constructor(
-    readonly dir: string,
-    readonly events: PreviewEvents,
-  ) {}
+/**
+ * Moves the file `source` to `target`, replacing it. Across file systems, where a file cannot
+ * be renamed, it is copied and `source` removed; a copy that fails or is stopped by `signal`
+ * leaves no `target`, and `source` as it was.
+ */
+export async function moveFile(
+  source: string,
+  target: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  try {
+    await rename(source, target);
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+  }
+  try {
+    await pipeline(
+      createReadStream(source, { highWaterMark: 1024 * 1024 }),
+      createWriteStream(target),
+      { signal },
+    );
+  } catch (error) {
+    await rm(target, { force: true });
+    throw error;
+  }
+  // Saved: a source that cannot be removed is left to go with Chromium's profile.
+  await unlink(source).catch(() => {});
+}
 
-  /** Saves a download under its own name in the downloads folder, numbered if that is taken. */
-  async save(download: Download): Promise<void> {
-    const file = await this.#claim(download.suggestedFilename());
-    await download.saveAs(file);
-    this.events.emitEvent({ type: 'download', url: download.url(), path: file });
+/**
+ * Downloads saved under their own names in the downloads folder. Chromium writes each one to a
+ * file of its own in the profile; once it is whole, that file is moved here, so that there is
+ * never more than one copy, and nothing of a download that did not complete.
+ */
+class Downloads {
+  readonly #dir: string;
+  readonly #events: PreviewEvents;
+  readonly #hostError: (error: unknown) => void;
+  /** Downloads under way or being saved, with their saving. */
+  readonly #saving = new Map<Download, Promise<void>>();
+  readonly #closing = new AbortController();
+
+  constructor(dir: string, events: PreviewEvents, hostError: (error: unknown) => void) {
+    this.#dir = dir;
+    this.#events = events;
+    this.#hostError = hostError;
+  }
+
+  save(download: Download): void {
+    if (this.#closing.signal.aborted) {
+      download.cancel().catch(() => {});
+      return;
+    }
+    const saving = this.#save(download)
+      .catch((error: unknown) => {
+        // Downloads cut short by the preview closing are no fault of anyone's.
+        if (this.#closing.signal.aborted) return;
+        const reason = error instanceof Error ? error.message : String(error);
+        this.#hostError(
+          new Error(`The download of ${download.url()} was not saved: ${firstLine(reason)}`),
+        );
+      })
+      .finally(() => this.#saving.delete(download));
+    this.#saving.set(download, saving);
+  }
+
+  async close(): Promise<void> {
+    this.#closing.abort();
+    const saving = [...this.#saving];
+    await Promise.all(saving.map(([download]) => download.cancel().catch(() => {})));
+    await Promise.all(saving.map(([, done]) => done));
+  }
+
+  async #save(download: Download): Promise<void> {
+    // Settles once Chromium has the whole file; fails for a download that broke off.
+    const source = await download.path();
+    const file = await this.#place(source, download.suggestedFilename());
+    this.#events.emitEvent({ type: 'download', url: download.url(), path: file });
   }
 
   /**
-   * A file name in the downloads folder that no other file and no other download has: the
-   * file is created empty at once, so that downloads of the same name never share one.
+   * Moves `source` into the downloads folder under a name that no other file and no other
+   * download has: the name is claimed by creating the file empty, so that downloads of the same
+   * name never share one, then the download takes its place.
    */
-  async #claim(suggested: string): Promise<string> {
+  async #place(source: string, suggested: string): Promise<string> {
     for (let n = 0; ; n++) {
-      const candidate = path.join(this.dir, downloadFileName(suggested, n));
-      const handle = await open(candidate, 'wx').catch((error: NodeJS.ErrnoException) => {
+      const file = path.join(this.#dir, downloadFileName(suggested, n));
+      const handle = await open(file, 'wx').catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'EEXIST') return undefined;
         throw error;
       });
       if (handle === undefined) continue;
       await handle.close();
-      return candidate;
+      try {
+        await moveFile(source, file, this.#closing.signal);
+      } catch (error) {
+        await rm(file, { force: true });
+        throw error;
+      }
+      return file;
     }
   }
+}
+
+/** Playwright's message without the name of the call before it and the call log after it. */
+function firstLine(message: string): string {
+  return message
+    .replace(/^\w+\.\w+: /, '')
+    .split('\n')[0]!
+    .trim();
 }

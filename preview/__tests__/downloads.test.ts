@@ -1,8 +1,12 @@
-// The names downloads are saved under.
+// The names downloads are saved under, and how Chromium's finished file is moved into the
+// downloads folder: renamed on one file system, copied across two.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
 
-import { downloadFileName, NAME_MAX_BYTES } from '../downloads-dialogs';
+import { downloadFileName, moveFile, NAME_MAX_BYTES } from '../downloads-dialogs';
 
 describe('download file names', () => {
   it('keeps a name in the folder and within the file system, numbered as asked', () => {
@@ -32,5 +36,68 @@ describe('download file names', () => {
       assert.equal(name, expected, `${suggested.slice(0, 40)}… numbered ${n}`);
       assert.ok(Buffer.byteLength(name) <= NAME_MAX_BYTES);
     }
+  });
+});
+
+/** A folder on a file system other than the temporary folder's, if this machine has one. */
+async function otherFileSystem(): Promise<string | undefined> {
+  const here = (await stat(tmpdir())).dev;
+  for (const candidate of ['/dev/shm', '/run/user', '/var/tmp']) {
+    try {
+      if ((await stat(candidate)).dev === here) continue;
+      const dir = await mkdtemp(path.join(candidate, 'site-app-downloads-'));
+      return dir;
+    } catch {
+      // Not there, or not writable.
+    }
+  }
+  return undefined;
+}
+
+describe('moving a finished download into place', () => {
+  let source: string;
+  let sameFileSystem: string;
+  let other: string | undefined;
+
+  before(async () => {
+    source = await mkdtemp(path.join(tmpdir(), 'site-app-chromium-'));
+    sameFileSystem = await mkdtemp(path.join(tmpdir(), 'site-app-downloads-'));
+    other = await otherFileSystem();
+  });
+
+  after(async () => {
+    for (const dir of [source, sameFileSystem, other]) {
+      if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  const content = 'a whole download\n'.repeat(100_000);
+
+  for (const { name, target } of [
+    { name: 'on one file system', target: () => sameFileSystem },
+    { name: 'across file systems', target: () => other },
+  ]) {
+    it(`leaves one copy, in place of the claimed file, ${name}`, async (t) => {
+      const dir = target();
+      if (dir === undefined) return t.skip('no second file system on this machine');
+      const from = path.join(source, `finished-${name}`);
+      const to = path.join(dir, `saved-${name}.txt`);
+      await writeFile(from, content);
+      await writeFile(to, '');
+      await moveFile(from, to);
+      assert.equal(await readFile(to, 'utf8'), content);
+      await assert.rejects(stat(from), { code: 'ENOENT' });
+    });
+  }
+
+  it('leaves no half copy, and the source, when a copy is stopped', async (t) => {
+    if (other === undefined) return t.skip('no second file system on this machine');
+    const from = path.join(source, 'stopped');
+    const to = path.join(other, 'stopped.txt');
+    await writeFile(from, content);
+    await writeFile(to, '');
+    await assert.rejects(moveFile(from, to, AbortSignal.abort()), { name: 'AbortError' });
+    await assert.rejects(stat(to), { code: 'ENOENT' });
+    assert.equal(await readFile(from, 'utf8'), content);
   });
 });
