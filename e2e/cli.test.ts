@@ -11,6 +11,8 @@ import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
 
 import type { PreviewEvent } from '../preview';
+import { APP_PORT } from '../preview/shell-server';
+import { startAttackingSite, STORM_HOST } from './fixtures/attacking-site';
 
 const ROOT = path.join(__dirname, '..');
 const TSX = require.resolve('tsx/cli');
@@ -338,6 +340,40 @@ describe('npm start, stopped or failing', () => {
         assert.match(stderr, /Could not write the screenshot \/proc\/nope\/x\.png: /);
       } finally {
         if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+      }
+    },
+  );
+
+  it(
+    'Ctrl+C while a page rewrites its address without end still stops in order, leaving nothing',
+    { timeout: LIMIT },
+    async () => {
+      // Such a page keeps Chromium from closing when asked (SIGTERM too): the preview must end
+      // it all the same, and still remove its profile, with the site's cookies.
+      const site = await startAttackingSite(APP_PORT);
+      try {
+        await withTempDir(async (tmp) => {
+          const args = ['--site-host', STORM_HOST, '--host-rules', site.hostRules];
+          const child = start([...args, '--ignore-https-errors', '--log', 'events'], {
+            TMPDIR: tmp,
+          });
+          let stderr = '';
+          child.stderr.on('data', (chunk) => (stderr += chunk));
+          const exited = exitOf(child);
+          try {
+            let rewrites = 0;
+            await readEvents(child.stdout, (e) => e.type === 'same-document' && ++rewrites === 100);
+            child.stdout.resume();
+            process.kill(-child.pid!, 'SIGINT');
+            assert.equal((await exited).code, 0, stderr);
+            assert.deepEqual(processesWith(tmp), [], 'Chromium has ended');
+            assert.deepEqual(await leftInTemp(tmp), []);
+          } finally {
+            if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+          }
+        });
+      } finally {
+        await site.close();
       }
     },
   );

@@ -1,7 +1,7 @@
 // Finding and starting the Chromium (or Chrome) that is installed on this machine.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -100,6 +100,8 @@ export interface LaunchOptions {
 export interface Launched {
   context: BrowserContext;
   profileDir: string;
+  /** The browser's process, when Chromium said. */
+  pid: number | undefined;
 }
 
 /**
@@ -160,17 +162,69 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
     downloadsPath: path.join(profileDir, 'downloads'),
   });
   let context: BrowserContext | undefined;
+  let pid: number | undefined;
   try {
     context = await openChromium(profileDir, settings, options.headless, device);
+    pid = await browserPid(context);
     await loadFramingExtension(context, extensionDir);
   } catch (error) {
-    await context?.close().catch(() => {});
+    if (context !== undefined) await closeChromium(context, pid, profileDir);
     await rm(profileDir, { recursive: true, force: true });
     throw error;
   }
-  return { context, profileDir };
+  return { context, profileDir, pid };
 }
 
+/** The process id of Chromium's browser process, as Chromium tells it. */
+async function browserPid(context: BrowserContext): Promise<number | undefined> {
+  const session = await context.browser()?.newBrowserCDPSession();
+  if (session === undefined) return undefined;
+  try {
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+    return processInfo.find((info) => info.type === 'browser')?.id;
+  } catch {
+    return undefined;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+/** How long Chromium has to close when asked, before its process is ended. */
+const CLOSE_MS = 3_000;
+
+/**
+ * Closes Chromium, and settles once it is gone: in order, as Playwright closes it; when that
+ * does not come in time, by ending its process. (A page that rewrites its address without end
+ * keeps Chromium from closing at all, SIGTERM included.) A Chromium ended so leaves its socket's
+ * folder in the temporary folder: that goes too.
+ */
+export async function closeChromium(
+  context: BrowserContext,
+  pid: number | undefined,
+  profileDir: string,
+): Promise<void> {
+  // Where Chromium keeps the socket that makes it one instance per profile.
+  const socketDir = await readlink(path.join(profileDir, 'SingletonSocket')).then(
+    (socket) => path.dirname(socket),
+    () => undefined,
+  );
+  const closed = context.close().then(
+    () => true,
+    () => true,
+  );
+  const timeout = new Promise<false>((resolve) => setTimeout(resolve, CLOSE_MS, false).unref());
+  if (await Promise.race([closed, timeout])) return;
+  if (pid === undefined) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
+  await closed;
+  if (socketDir !== undefined && /^org\.chromium\.Chromium\./.test(path.basename(socketDir))) {
+    await rm(socketDir, { recursive: true, force: true });
+  }
+}
 /** Makes sure the framing extension is loaded: over the protocol when the command line did not. */
 async function loadFramingExtension(context: BrowserContext, dir: string): Promise<void> {
   const browser = context.browser();

@@ -9,7 +9,7 @@ import { checkPushAppId, checkSiteHost, projectEnv } from '../config/settings';
 import { DEMO_HOST, startDemoServer, type DemoServer } from '../demo/server';
 import { webBundle } from './bundle';
 import { ensureBrowser } from './browser';
-import { launchChromium } from './chromium';
+import { closeChromium, launchChromium } from './chromium';
 import { DEFAULT_DEVICE, parseDevice, type Device } from './devices';
 import { PreviewEvents } from './events';
 import { serveBundle } from './shell-server';
@@ -128,7 +128,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
     const rules = [demoServer?.hostRules, options.hostRules].filter(Boolean);
     const hostRules = rules.length === 0 ? undefined : rules.join(',');
-    const { context, profileDir } = await launchChromium({
+    const { context, profileDir, pid } = await launchChromium({
       executablePath,
       headless,
       device,
@@ -138,7 +138,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       downloadsDir,
     });
     cleanups.push(() => rm(profileDir, { recursive: true, force: true }));
-    cleanups.push(() => context.close());
+    cleanups.push(() => closeChromium(context, pid, profileDir));
 
     // The app's page on the site's own host, so that the site in its frame keeps its cookies.
     const browser = context.browser();
@@ -147,7 +147,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const app = await serveBundle(browser, bundleDir, siteHost, {
       scriptsReady: () => host?.appCanCall() ?? Promise.resolve(),
     });
-    cleanups.push(() => app.close());
+    // Nothing to wait for: the session goes with Chromium.
+    cleanups.push(async () => void app.close());
 
     const page = context.pages()[0] ?? (await context.newPage());
     const events = new PreviewEvents({ keep: options.keepEvents });
@@ -161,7 +162,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       catchFileChoosers: headless,
     });
     const started = host;
-    cleanups.push(async () => started.close());
+    // The downloads on their way are ended first; should that hang, Chromium's end ends them.
+    cleanups.push(() => Promise.race([started.close(), delay(3_000)]));
 
     let closing: Promise<void> | undefined;
     let end!: (how: PreviewEnd) => void;
@@ -210,6 +212,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     await cleanUp();
     throw error;
   }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** On Linux a window needs an X or Wayland display; elsewhere there always is one. */

@@ -17,7 +17,7 @@ import {
   type PageEvent,
   type WebViewReceiver,
 } from '../platform/preview-host';
-import { handleBrowserUi } from './downloads-dialogs';
+import { handleBrowserUi, type BrowserUi } from './downloads-dialogs';
 import type { PreviewEvents } from './events';
 import { NavigationDecisions, type PausedRequest } from './navigation';
 import { PageLoad, type MountedWebView } from './page-load';
@@ -70,6 +70,7 @@ export class WebViewHost {
   #draws = 0;
   #closed = false;
   #frameSession: FrameSession | undefined;
+  #browserUi: BrowserUi | undefined;
   /** The app's own document: its default script context, the only one that may call the host. */
   #appContext: number | undefined;
   /** Settles once the host's binding is in the app's document. */
@@ -202,18 +203,20 @@ export class WebViewHost {
     page.on('requestfinished', (request) => load.onRequestDone(request));
     page.on('requestfailed', (request) => load.onRequestFailed(request));
     reportFramingRules(page, this.#events, (response) => load.inWebView(response.frame()));
-    handleBrowserUi({
+    this.#browserUi = handleBrowserUi({
       ...options,
       keepAppPage: () => this.keepAppPage(),
       hostError: (error) => this.#hostError(error),
     });
   }
 
-  close(): void {
+  /** Stops answering the app and the pages; settles once the downloads on their way have ended. */
+  async close(): Promise<void> {
     this.#closed = true;
     this.#navigation.close();
     this.#load.close();
     this.#detachFrame();
+    await this.#browserUi?.close();
   }
 
   /** The web view's frame, when the app has one on screen. */
