@@ -9,6 +9,7 @@ import {
   type PreviewEvent,
   type PreviewOptions,
 } from '../index';
+import { withinTime } from './time-limit';
 
 export type Shown =
   | {
@@ -20,6 +21,12 @@ export type Shown =
       error: string | undefined;
       /** Whether the app's banner style went into the page. */
       bannerStyle: boolean;
+      /**
+       * The login the page asks for, when it answered 401 with a challenge (its
+       * WWW-Authenticate, such as `Basic realm="Members"`): the app has none to give, and its
+       * web view shows the page that came with the 401.
+       */
+      login: string | undefined;
     }
   /** Nothing new was shown: a download, or an empty answer. */
   | { kind: 'no-page'; url: string; reason: string }
@@ -115,13 +122,27 @@ async function settle(
     status: response?.status(),
     error: /net::ERR_\w+/.exec(refused ?? '')?.[0],
     bannerStyle: outcome?.type === 'script-outcome' && outcome.ok,
+    login: response?.status() === 401 ? loginAsked(response) : undefined,
   };
+}
+
+/** The challenges of a 401 answer, one after the other; undefined without any. */
+function loginAsked(response: Response): string | undefined {
+  // Several WWW-Authenticate headers come joined by newlines.
+  const challenges = (response.headers()['www-authenticate'] ?? '')
+    .split('\n')
+    .map((challenge) => challenge.trim())
+    .filter(Boolean);
+  return challenges.length === 0 ? undefined : challenges.join(', ');
 }
 
 /** Waits for two frames of the app's page: whatever it has drawn is on screen. */
 export function nextFrames(preview: Preview): Promise<unknown> {
-  return preview.page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  return withinTime(
+    preview.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    ),
+    "Drawing the app's screen",
   );
 }
 
@@ -201,6 +222,9 @@ function homeProblem(shown: Shown, siteHost: string, timeoutMs: number): string 
     return `${siteHost} did not send its home page within ${timeoutMs / 1000} s`;
   }
   if (shown.kind === 'no-page') return undefined;
+  if (shown.login !== undefined) {
+    return `${siteHost} asks for a login that the app cannot give: its home page answers HTTP 401 (${shown.login}), and the app's web view, with no user name and password to send, shows the page that came with it`;
+  }
   if (shown.error !== undefined)
     return `${siteHost} cannot be reached: ${explainError(shown.error)}`;
   if (shown.url.startsWith('chrome-error:')) return `${siteHost} cannot be reached`;

@@ -19,6 +19,7 @@ import {
 } from './app-screen';
 import { findingsOf, type Finding } from './findings';
 import { CALL_RECORDER, PAGE_SCAN, type PageScan } from './page-scan';
+import { CALL_TIMEOUT_MS, NoAnswer, withinTime } from './time-limit';
 
 /** The phone-like link and CPU that each page is loaded on. */
 export const THROTTLE = {
@@ -66,6 +67,8 @@ export interface PageVisit {
   /** Status, or the reason it did not load; undefined when it loaded. */
   status: number | undefined;
   problem: string | undefined;
+  /** The HTTP authentication it asked for with a 401 (its WWW-Authenticate), which the app lacks. */
+  login: string | undefined;
   scan: PageScan | undefined;
   bannerStyle: boolean;
   resources: Resource[];
@@ -157,7 +160,10 @@ async function crawl(
   options: SiteCheckOptions & { timeoutMs: number },
 ): Promise<PhoneRun> {
   const { timeoutMs, log } = options;
-  await preview.context.addInitScript({ content: CALL_RECORDER });
+  await withinTime(
+    preview.context.addInitScript({ content: CALL_RECORDER }),
+    "Adding the check's script to the pages",
+  );
   const recorder = new NetworkRecorder(preview);
   // The app's own first load cannot be slowed (the site's frame does not exist before it):
   // the home page counts from its second load, the first one in the list below.
@@ -189,7 +195,7 @@ async function crawl(
 
   // Last, as a first visit from a browser: no in-app flag, no cookies from the visits above.
   log('the home page without mobile-app=true');
-  await preview.context.clearCookies();
+  await withinTime(preview.context.clearCookies(), 'Clearing the cookies');
   const [homeWithoutFlag] = await visitPage(preview, recorder, `${origin}/`, undefined, {
     ...options,
     screenshot: path.join(options.reportDir, `${phone.id}-home-without-flag.png`),
@@ -237,7 +243,7 @@ async function visitPage(
     recorder.stop();
   }
   const throttled = await throttle.stillOn();
-  await throttle.off();
+  await throttle.off(throttled !== 'no answer');
   const resources = await recording.resources();
   const visit: PageVisit = {
     url,
@@ -245,24 +251,48 @@ async function visitPage(
     from,
     status: shown.kind === 'page' ? shown.status : undefined,
     problem: pageProblem(shown, options.timeoutMs),
+    login: shown.kind === 'page' ? shown.login : undefined,
     scan: undefined,
     bannerStyle: shown.kind === 'page' && shown.bannerStyle,
     resources,
-    throttled,
+    throttled: throttled === true,
     loadMs: undefined,
     bytes: resources.reduce((sum, resource) => sum + resource.bytes, 0),
     screenshot: undefined,
   };
   if (shown.kind !== 'page') return [visit, shown];
-  try {
-    visit.scan = (await webViewFrame(preview).evaluate(PAGE_SCAN)) as PageScan;
-    visit.loadMs = visit.scan.timing?.load || undefined;
-  } catch (error) {
-    // The page went on to another one (a script's redirect, say) while it was looked at.
-    visit.problem ??= `could not be looked at: ${(error as Error).message.split('\n')[0]}`;
+  const wait = CALL_TIMEOUT_MS / 1000;
+  if (throttled === 'no answer') {
+    // Its document did not answer a call that takes no time: it would answer neither the scan
+    // nor draw the frame a screenshot waits for.
+    visit.problem ??= `stopped answering (nothing within ${wait} s): a script keeps the page busy (a long loop, a synchronous request), and the phones show it frozen`;
+    return [visit, shown];
   }
-  await preview.page.screenshot({ path: options.screenshot, scale: 'css' });
-  visit.screenshot = options.screenshot;
+  // A page that asks for a login shows the server's page for the 401, not the site's.
+  if (visit.login === undefined) {
+    try {
+      const scan = withinTime(webViewFrame(preview).evaluate(PAGE_SCAN), 'Looking the page over');
+      visit.scan = (await scan) as PageScan;
+      visit.loadMs = visit.scan.timing?.load || undefined;
+    } catch (error) {
+      // The page went on to another one (a script's redirect, say) while it was looked at, or
+      // its scripts kept it busy.
+      visit.problem ??=
+        error instanceof NoAnswer
+          ? `could not be looked at: no answer from the page within ${wait} s`
+          : `could not be looked at: ${(error as Error).message.split('\n')[0]}`;
+    }
+  }
+  try {
+    await preview.page.screenshot({
+      path: options.screenshot,
+      scale: 'css',
+      timeout: CALL_TIMEOUT_MS,
+    });
+    visit.screenshot = options.screenshot;
+  } catch {
+    // The report shows the page without a picture.
+  }
   return [visit, shown];
 }
 
@@ -273,6 +303,9 @@ function pageProblem(shown: Shown, timeoutMs: number): string | undefined {
     case 'no-page':
       return 'no page came: a download or an empty answer';
     case 'page':
+      if (shown.login !== undefined) {
+        return `asks for a login that the app cannot give (HTTP 401, ${shown.login})`;
+      }
       if (shown.error !== undefined) return `did not load: ${shown.error}`;
       if (shown.url.startsWith('chrome-error:')) return 'did not load';
       if (shown.status !== undefined && shown.status >= 400) return `HTTP ${shown.status}`;
@@ -295,51 +328,76 @@ class Throttle {
   static async on(preview: Preview): Promise<Throttle> {
     let session: CDPSession;
     try {
-      session = await preview.context.newCDPSession(webViewFrame(preview));
+      session = await withinTime(
+        preview.context.newCDPSession(webViewFrame(preview)),
+        "A session for the web view's document",
+      );
     } catch {
       // The web view shows a page in the app's own process (an error page): nothing to slow.
       return new Throttle(undefined);
     }
+    const send = sender(session);
     try {
-      await session.send('Network.enable');
-      await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await session.send('Network.emulateNetworkConditions', {
+      await send('Network.enable');
+      await send('Network.setCacheDisabled', { cacheDisabled: true });
+      await send('Network.emulateNetworkConditions', {
         offline: false,
         latency: THROTTLE.latencyMs,
         downloadThroughput: (THROTTLE.downloadKbps * 1000) / 8,
         uploadThroughput: (THROTTLE.uploadKbps * 1000) / 8,
       });
-      await session.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpuSlowdown });
+      await send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpuSlowdown });
       return new Throttle(session);
     } catch {
-      await session.detach().catch(() => {});
+      await detach(session);
       return new Throttle(undefined);
     }
   }
 
-  /** Whether the session still stands: a page that moved to another process lost it. */
-  async stillOn(): Promise<boolean> {
+  /**
+   * Whether the session still stands (a page that moved to another process lost it), or
+   * 'no answer' when the document did not answer at all.
+   */
+  async stillOn(): Promise<boolean | 'no answer'> {
     if (this.#session === undefined) return false;
-    return this.#session.send('Runtime.evaluate', { expression: '0' }).then(
+    return sender(this.#session)('Runtime.evaluate', { expression: '0' }).then(
       () => true,
-      () => false,
+      (error: unknown) => (error instanceof NoAnswer ? 'no answer' : false),
     );
   }
 
-  async off(): Promise<void> {
+  /**
+   * Back to the full link and CPU. A document that did not answer would not answer this either:
+   * for it, the session just goes (which ends what it set as well).
+   */
+  async off(answering = true): Promise<void> {
     const session = this.#session;
     if (session === undefined) return;
-    await session.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
-    await session
-      .send('Network.emulateNetworkConditions', {
+    if (!answering) {
+      await detach(session);
+      return;
+    }
+    const send = sender(session);
+    await Promise.all([
+      send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {}),
+      send('Network.emulateNetworkConditions', {
         offline: false,
         latency: 0,
         downloadThroughput: -1,
         uploadThroughput: -1,
-      })
-      .catch(() => {});
-    await session.detach().catch(() => {});
+      }).catch(() => {}),
+    ]);
+    await detach(session);
   }
+}
+
+/** `session.send`, each call given CALL_TIMEOUT_MS to answer. */
+function sender(session: CDPSession): CDPSession['send'] {
+  return (method, ...params) => withinTime(session.send(method, ...params), `The page's ${method}`);
+}
+
+async function detach(session: CDPSession): Promise<void> {
+  await withinTime(session.detach(), 'Detaching from the page').catch(() => {});
 }
 
 /** The requests of the web view's document and its frames, from the start of a visit. */
@@ -400,10 +458,17 @@ async function describe(
   failed: string | undefined,
   webView: Frame | undefined,
 ): Promise<Resource> {
-  const response = await request.response().catch(() => null);
-  const sizes = await request.sizes().catch(() => undefined);
-  const headers = await request.allHeaders().catch(() => ({}) as Record<string, string>);
-  const setCookie = (await response?.headerValues('set-cookie').catch(() => [])) ?? [];
+  // Each waits for events of the browser's that may never come (extra headers, say): what does
+  // not come in time counts as unknown.
+  const response = await withinTime(request.response(), 'response').catch(() => null);
+  const sizes = await withinTime(request.sizes(), 'sizes').catch(() => undefined);
+  const headers = await withinTime(request.allHeaders(), 'request headers').catch(
+    () => ({}) as Record<string, string>,
+  );
+  const setCookie =
+    response === null
+      ? []
+      : await withinTime(response.headerValues('set-cookie'), 'response headers').catch(() => []);
   const timing = request.timing();
   return {
     ...unfinished(request),

@@ -102,13 +102,20 @@ function pageFindings(visit: PageVisit): Found[] {
     found.push({ severity, kind, page, subject, change });
 
   if (visit.problem !== undefined) {
+    const link =
+      visit.from === undefined ? undefined : `the link to it on ${where(visit.from, origin)}`;
     add(
       'breaking',
       'not-loaded',
       visit.problem,
-      visit.from === undefined
-        ? 'The app opens on this page: make it load.'
-        : `Fix the page, or the link to it on ${where(visit.from, origin)}.`,
+      visit.login !== undefined
+        ? // The app gives its web view no basicAuthCredential: Android declines the login
+          // (RNCWebViewClient.java:162-167, WebViewClient's default), iOS leaves it to
+          // WebKit's default handling (RNCWebViewImpl.m:1185-1194); both show the 401's page.
+          `The app has no user name and password to give: both phones ask for none and show the page that came with the 401. Let the app's users in without HTTP authentication (a login form on the page works in the app)${link === undefined ? '' : `, or take ${link} away`}.`
+        : link === undefined
+          ? 'The app opens on this page: make it load.'
+          : `Fix the page, or ${link}.`,
     );
   }
   const scan = visit.scan;
