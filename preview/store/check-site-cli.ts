@@ -12,6 +12,7 @@ import {
   UsageError,
   wholeNumber,
 } from './command-line';
+import { forTerminal } from './terminal-text';
 
 const COMMAND = 'npm run check-site';
 const DEFAULT_PAGES = 10;
@@ -70,12 +71,13 @@ async function main(argv: string[], signal: AbortSignal): Promise<number> {
       preview: { ...command.options, signal },
       pages,
       reportDir,
-      log: (line) => process.stderr.write(`${line}\n`),
+      // Progress names the site's pages; an error may quote the site.
+      log: (line) => process.stderr.write(`${forTerminal(line)}\n`),
     });
   } catch (error) {
     if (signal.aborted) return 130;
     const message = (error as Error).message.split('\n')[0];
-    process.stderr.write(`${COMMAND}: ${message}\n`);
+    process.stderr.write(`${COMMAND}: ${forTerminal(message ?? '')}\n`);
     return error instanceof SiteUnreachable ? 2 : 1;
   }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { shortUrl } from './app-screen';
 import { PHONES, type PageVisit, type PhoneRun, type SiteCheck } from './check-site';
 import { KIND_TITLES, type Finding, type Severity } from './findings';
+import { forTerminal } from './terminal-text';
 
 const MARKS: Record<Severity, string> = { breaking: '✗', warning: '!', info: '·' };
 const PHONE_NAMES: Record<string, string> = { android: 'Android', iphone: 'iPhone' };
@@ -106,7 +107,13 @@ export function table(header: string[], rows: string[][], widths: number[]): str
   return out.join('\n');
 }
 
+/**
+ * The report for the terminal. Whatever came from the site (titles, text, attributes, addresses)
+ * has its control characters shown as escapes, so that it cannot move the cursor, erase lines
+ * or reach the terminal's clipboard.
+ */
 export function textReport(check: SiteCheck, width = 120): string {
+  const cells = (rows: string[][]) => rows.map((row) => row.map(forTerminal));
   const site = check.demo ? `${check.site} (the demo site)` : check.site;
   const devices = check.runs.map((run) => run.device).join(' and ');
   const pageCount = pageRows(check).length;
@@ -121,7 +128,7 @@ export function textReport(check: SiteCheck, width = 120): string {
   lines.push(
     table(
       ['Page', ...check.runs.map((run) => `${PHONE_NAMES[run.phone]}: load, weight, requests`)],
-      rows.map((row) => [row.page, ...row.visits.map(visitSummary)]),
+      cells(rows.map((row) => [row.page, ...row.visits.map(visitSummary)])),
       [pageWidth, ...check.runs.map(() => phoneWidth)],
     ),
     '',
@@ -132,7 +139,9 @@ export function textReport(check: SiteCheck, width = 120): string {
     lines.push('Slowest resources:');
     for (const resource of slow) {
       lines.push(
-        `  ${formatMs(resource.ms).padStart(8)}  ${formatBytes(resource.bytes).padStart(9)}  ${shortUrl(resource.url, `https://${check.site}`)}  (${resource.type}, on ${resource.page}, ${PHONE_NAMES[resource.phone]})`,
+        forTerminal(
+          `  ${formatMs(resource.ms).padStart(8)}  ${formatBytes(resource.bytes).padStart(9)}  ${shortUrl(resource.url, `https://${check.site}`)}  (${resource.type}, on ${resource.page}, ${PHONE_NAMES[resource.phone]})`,
+        ),
       );
     }
     lines.push('');
@@ -149,14 +158,16 @@ export function textReport(check: SiteCheck, width = 120): string {
     lines.push(
       table(
         ['', 'Page', 'Finding', 'Element or request', 'What to change', 'Phones'],
-        check.findings.map((finding) => [
-          MARKS[finding.severity],
-          finding.page,
-          KIND_TITLES[finding.kind],
-          finding.subject,
-          finding.change,
-          phonesOf(finding),
-        ]),
+        cells(
+          check.findings.map((finding) => [
+            MARKS[finding.severity],
+            finding.page,
+            KIND_TITLES[finding.kind],
+            finding.subject,
+            finding.change,
+            phonesOf(finding),
+          ]),
+        ),
         [1, 22, 14, Math.floor(free * 0.4), Math.ceil(free * 0.6), 8],
       ),
     );
@@ -167,7 +178,9 @@ export function textReport(check: SiteCheck, width = 120): string {
     lines.push(`What mobile-app=true changes on the home page (${PHONE_NAMES[difference.phone]}):`);
     const changes = mobileAppLines(difference);
     lines.push(
-      ...(changes.length === 0 ? ['  nothing: the page is the same without it'] : changes),
+      ...(changes.length === 0
+        ? ['  nothing: the page is the same without it']
+        : changes.map(forTerminal)),
     );
   }
   return lines.join('\n');
