@@ -174,7 +174,14 @@ export class PreviewEvents extends EventEmitter<{ event: [PreviewEvent]; close: 
   }
 }
 
-/** One line of JSON for an event. */
+/**
+ * One line of JSON for an event. JSON escapes the C0 controls; DEL, the C1 controls (read as
+ * escape sequences by terminals that take them in UTF-8), the line separators and the bidi
+ * controls, which a page's text can hold as well, go out escaped too. It reads back the same.
+ */
 export function formatEvent(event: PreviewEvent): string {
-  return JSON.stringify(event);
+  return JSON.stringify(event).replace(
+    /[\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
