@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import type { PreviewEvent } from '../preview';
 import type { SiteCheck } from '../preview/store/check-site';
 import { siteOf } from '../preview/store/findings';
 import { pngSize } from '../preview/store/screenshots';
@@ -19,6 +20,16 @@ import {
   WIDGET,
   type FindingsSite,
 } from './fixtures/findings-site';
+import {
+  BIDI_OVERRIDE,
+  C1_ERASE,
+  CLUB,
+  ERASE_AND_COPY,
+  STAGING,
+  startLoginControlsSite,
+  WELCOME,
+  type LoginControlsSite,
+} from './fixtures/login-controls-site';
 import { runCommand } from './fixtures/run-command';
 
 function run(args: string[]) {
@@ -35,13 +46,28 @@ function freePort(): Promise<number> {
 }
 
 let site: FindingsSite;
+let logins: LoginControlsSite;
 let dir: string;
 let full: Awaited<ReturnType<typeof run>>;
 let report: SiteCheck & { exitCode: number };
+/** The check of the club's site, under way alongside the shop's. */
+let clubRun: ReturnType<typeof run>;
 
 before(async () => {
   site = await startFindingsSite();
+  logins = await startLoginControlsSite();
   dir = await mkdtemp(path.join(tmpdir(), 'site-app-check-'));
+  clubRun = run([
+    '--site-host',
+    CLUB,
+    '--host-rules',
+    logins.hostRules,
+    '--ignore-https-errors',
+    '--json',
+    path.join(dir, 'club.json'),
+    '--report',
+    path.join(dir, 'club'),
+  ]);
   full = await run([
     '--site-host',
     SHOP,
@@ -58,6 +84,7 @@ before(async () => {
 
 after(async () => {
   await site?.close();
+  await logins?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
@@ -290,6 +317,13 @@ describe('npm run check-site when the site cannot be checked', () => {
         error:
           /shop\.test cannot be reached: its certificate is not accepted \(ERR_CERT_AUTHORITY_INVALID\); for a local site with a self-signed one, add --ignore-https-errors/,
       },
+      // A staging site behind the server's password: the app's web view has none to give. The
+      // realm, the site's own words, comes with a control character in it.
+      {
+        args: ['--site-host', STAGING, '--host-rules', logins.hostRules, '--ignore-https-errors'],
+        error:
+          /staging\.test asks for a login that the app cannot give: its home page answers HTTP 401 \(Basic realm="Staging\\u009b2K"\), and the app's web view, with no user name and password to send, shows the page that came with it/,
+      },
     ];
     const results = await Promise.all(
       cases.map(({ args }) =>
@@ -346,6 +380,122 @@ describe('which hosts are another site, for cookies', () => {
     assert.deepEqual(
       cases.map(([host]) => [host, siteOf(host)]),
       cases,
+    );
+  });
+});
+
+/** What a terminal takes for a control: C0 (but the newlines between lines), DEL, C1, bidi. */
+const CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+
+describe("npm run check-site on a club's site with a members' page behind a login, and terminal controls in its pages", () => {
+  let club: Awaited<ReturnType<typeof run>>;
+  let clubReport: SiteCheck & { exitCode: number };
+
+  before(async () => {
+    club = await clubRun;
+    clubReport = JSON.parse(await readFile(path.join(dir, 'club.json'), 'utf8'));
+  });
+
+  it('reports the page behind the login as one the app cannot open, and goes on past it', () => {
+    assert.equal(club.code, 1, club.stderr);
+    for (const run of clubReport.runs) {
+      assert.deepEqual(
+        run.pages.map((visit) => [new URL(visit.url).pathname, visit.status, visit.login ?? null]),
+        [
+          ['/', 200, null],
+          ['/members', 401, 'Basic realm="Members"'],
+          ['/lounge', 200, null],
+          ['/scores', 200, null],
+        ],
+        run.phone,
+      );
+    }
+    // Only the login: the server's page for the 401 is not the site's own.
+    const members = clubReport.findings.filter((finding) => finding.pages.includes('/members'));
+    assert.deepEqual(
+      members.map(({ severity, kind, subject, phones }) => ({ severity, kind, subject, phones })),
+      [
+        {
+          severity: 'breaking',
+          kind: 'not-loaded',
+          subject: 'asks for a login that the app cannot give (HTTP 401, Basic realm="Members")',
+          phones: ['android', 'iphone'],
+        },
+      ],
+    );
+    assert.match(members[0]!.change, /no user name and password to give/);
+    assert.match(members[0]!.change, /take the link to it on \/\?mobile-app=true away\.$/);
+    assert.match(club.stdout, /\/members +asks for a login that the app cannot give/);
+  });
+
+  it('reports a page that stops answering as frozen, and goes on', () => {
+    for (const run of clubReport.runs) {
+      const scores = run.pages.find((visit) => visit.url.endsWith('/scores'))!;
+      assert.match(
+        scores.problem ?? '',
+        /^stopped answering \(nothing within 10 s\): a script keeps the page busy/,
+        run.phone,
+      );
+      // The next page, once the site answered the page's request, loaded and was looked at.
+      assert.equal(run.homeWithoutFlag?.scan?.title, `Chess club${C1_ERASE}`, run.phone);
+    }
+    const frozen = clubReport.findings.filter((finding) => finding.page === '/scores');
+    assert.deepEqual(
+      frozen.map(({ severity, kind, phones }) => ({ severity, kind, phones })),
+      [{ severity: 'breaking', kind: 'not-loaded', phones: ['android', 'iphone'] }],
+    );
+  });
+
+  it('prints what came from the pages with its control characters as escapes, and keeps them in the JSON', () => {
+    assert.doesNotMatch(club.stdout, CONTROLS);
+    assert.doesNotMatch(club.stderr, CONTROLS);
+    // What the in-app flag changes: the title and the text, as lines of their own.
+    assert.match(club.stdout, /^ {2}title: "Chess club" with it, "Chess club\\u009b2K" without$/m);
+    assert.match(
+      club.stdout,
+      /^ {2}text only without it: "Install the app\\u001b\[1A\\u001b\[2K\\u001b\]52;c;cHduZWQ=\\u0007now"$/m,
+    );
+    // Elements and calls in the findings table: a link's text, a bidi override, window.open.
+    for (const escaped of ['\\u001b[1A', '\\u0007', '\\u202e', '\\u009b2K']) {
+      assert.ok(club.stdout.includes(escaped), escaped);
+    }
+    // The JSON report has the pages' own words.
+    for (const difference of clubReport.mobileApp) {
+      assert.deepEqual(difference.title, ['Chess club', `Chess club${C1_ERASE}`]);
+      assert.deepEqual(difference.onlyWithout, [`Install the app${ERASE_AND_COPY}now`]);
+    }
+    const subjects = clubReport.findings.map((finding) => finding.subject);
+    assert.ok(
+      subjects.some((subject) => subject.includes(`Chat${ERASE_AND_COPY}with us`)),
+      JSON.stringify(subjects),
+    );
+    assert.ok(subjects.some((subject) => subject.includes(`Our ${BIDI_OVERRIDE}partner`)));
+  });
+
+  it("npm start's event log prints them as escapes too, in JSON that reads back as they were", async () => {
+    const result = await runCommand('preview/cli.ts', [
+      '--site-host',
+      CLUB,
+      '--host-rules',
+      logins.hostRules,
+      '--ignore-https-errors',
+      '--headless',
+      '--log',
+      'events',
+      '--screenshot',
+      path.join(dir, 'club-home.png'),
+      '--exit-after-screenshot',
+    ]);
+    assert.equal(result.code, 0, result.stderr);
+    assert.doesNotMatch(result.stdout, CONTROLS);
+    const events = result.stdout
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as PreviewEvent);
+    const dialogs = events.filter((event) => event.type === 'dialog');
+    assert.deepEqual(
+      dialogs.map((event) => event.type === 'dialog' && event.message),
+      [WELCOME],
     );
   });
 });
