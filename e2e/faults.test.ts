@@ -5,6 +5,8 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import type { Frame } from 'playwright-core';
 
@@ -301,6 +303,26 @@ describe('downloads', () => {
 });
 
 describe('a long session', () => {
+  it("keeps nothing of each page's parts: a site that reloads itself grows Node by little", async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const heap = () => {
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    const load = async (n: number) => {
+      const since = await go(`/parts?n=${n}`);
+      await finished(`/parts?n=${n}`, since);
+    };
+    for (let n = 0; n < 5; n++) await load(n);
+    const before = heap();
+    const LOADS = 60;
+    for (let n = 0; n < LOADS; n++) await load(100 + n);
+    // Each load of its 31 requests kept about 750 KB when every request was kept.
+    const perLoad = (heap() - before) / LOADS;
+    assert.ok(perLoad < 150 * 1024, `Node's heap grew by ${(perLoad / 1024).toFixed(0)} KB a load`);
+  });
+
   it('keeps the latest events only, and can still wait for the next one', async () => {
     const first = preview.events.mark();
     for (let n = 1; preview.events.mark() - first < 3 * KEPT_EVENTS; n++) {

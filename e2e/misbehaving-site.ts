@@ -174,6 +174,21 @@ export async function startMisbehavingSite(): Promise<MisbehavingSite> {
       case '/no-content':
         res.writeHead(204).end();
         return;
+      case '/parts':
+        // A page of many small parts, as a shop's page of product pictures.
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(
+          page(
+            'Parts',
+            `<p id="parts">${url.searchParams.get('n')}</p>` +
+              Array.from({ length: 30 }, (_, i) => `<img src="/part.svg?${i}" alt="">`).join(''),
+          ),
+        );
+        return;
+      case '/part.svg':
+        res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' });
+        res.end('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>');
+        return;
       case '/tiny':
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.end(page('Tiny', `<p id="tiny">${url.searchParams.get('n')}</p>`));

@@ -44,7 +44,8 @@ export class PageLoad {
   #finished = -1;
   #progress = 0;
   #subRequests = { started: 0, done: 0 };
-  readonly #countedRequests = new WeakMap<Request, number>();
+  /** The document's requests on their way, by the key their reporter gave them. */
+  #counted = new Set<string>();
 
   constructor(options: PageLoadOptions) {
     this.#events = options.events;
@@ -134,6 +135,7 @@ export class PageLoad {
     const document = ++this.#document;
     this.#documentUrl = url;
     this.#subRequests = { started: 0, done: 0 };
+    this.#counted = new Set();
     this.#advance(20);
     this.#settle();
 
@@ -158,25 +160,27 @@ export class PageLoad {
     this.#events.emitEvent({ type: 'page-finished', url });
   }
 
-  // Progress: the document's own requests, counted as they start and end.
+  // Progress: the document's own requests (its parts and its frames'), counted as they start
+  // and end. They are told by a key of the reporter's, so that no request object of the
+  // browser connection's is kept for them.
 
-  onRequest(request: Request): void {
-    if (this.#pending !== undefined || !this.inWebView(request.frame())) return;
-    if (request.isNavigationRequest() && request.frame() === this.#webView?.frame) return;
-    this.#countedRequests.set(request, this.#document);
+  /** A request of the document on show (not its own navigation) has started. */
+  subRequestStarted(key: string): void {
+    if (this.#pending !== undefined || this.#counted.has(key)) return;
+    this.#counted.add(key);
     this.#subRequests.started++;
   }
 
-  onRequestDone(request: Request): void {
-    if (this.#countedRequests.get(request) !== this.#document) return;
-    this.#countedRequests.delete(request);
+  /** A request counted by `subRequestStarted` has ended, loaded or failed. */
+  subRequestEnded(key: string): void {
+    if (!this.#counted.delete(key)) return;
     const counts = this.#subRequests;
     counts.done++;
     this.#advance(20 + Math.floor((60 * counts.done) / counts.started));
   }
 
+  /** A request failed: what matters here is the web view's own navigation. */
   onRequestFailed(request: Request): void {
-    this.onRequestDone(request);
     if (!request.isNavigationRequest() || request.frame() !== this.#webView?.frame) return;
     const pending = this.#pending;
     if (pending === undefined) {

@@ -21,7 +21,7 @@ import { handleBrowserUi, type BrowserUi } from './downloads-dialogs';
 import type { PreviewEvents } from './events';
 import { NavigationDecisions, type PausedRequest } from './navigation';
 import { PageLoad, type MountedWebView } from './page-load';
-import { reportFramingRules } from './response-rules';
+import { FramingReports } from './response-rules';
 
 export interface WebViewHostOptions {
   context: BrowserContext;
@@ -61,6 +61,7 @@ export class WebViewHost {
   readonly #sessions: Sessions;
   readonly #load: PageLoad;
   readonly #navigation: NavigationDecisions;
+  readonly #framing: FramingReports;
 
   #runs = 0;
   readonly #runsInFlight = new Set<Promise<void>>();
@@ -70,6 +71,8 @@ export class WebViewHost {
   #draws = 0;
   #closed = false;
   #frameSession: FrameSession | undefined;
+  /** How many frame sessions were opened: each numbers the requests it reports. */
+  #frameSessions = 0;
   #browserUi: BrowserUi | undefined;
   /** The app's own document: its default script context, the only one that may call the host. */
   #appContext: number | undefined;
@@ -108,6 +111,7 @@ export class WebViewHost {
     this.#sessions = sessions;
     this.#appCanCall = new Promise((resolve) => (this.#bindingInstalled = resolve));
     this.#load = new PageLoad({ events: options.events, tell: (event) => this.#tell(event) });
+    this.#framing = new FramingReports(options.events);
     this.#navigation = new NavigationDecisions({
       session: sessions.browser,
       events: options.events,
@@ -186,8 +190,8 @@ export class WebViewHost {
           // Superseded or cancelled meanwhile.
         });
     });
-    // Only requests are paused: responses stream untouched.
     await session.send('Fetch.enable', {
+      // Only requests are paused: responses stream untouched.
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       handleAuthRequests: true,
     });
@@ -199,10 +203,18 @@ export class WebViewHost {
       // script, which comes when the page has finished.
       this.#attachFrame(frame);
     });
-    page.on('request', (request) => load.onRequest(request));
-    page.on('requestfinished', (request) => load.onRequestDone(request));
+    // Only failures: a listener for every request or response would have the browser
+    // connection keep an object for each one (Playwright lets them go 10,000 at a time), and
+    // a site that reloads itself would grow this process without end. The document's requests
+    // are counted over its own session instead (see #attachFrame).
     page.on('requestfailed', (request) => load.onRequestFailed(request));
-    reportFramingRules(page, this.#events, (response) => load.inWebView(response.frame()));
+    // The web view's first document comes from the app's process: its headers are told there.
+    const shellFrameId = this.#sessions.shellFrameId;
+    this.#framing.watch(this.#sessions.page, 0, (frameId) => frameId !== shellFrameId);
+    await this.#sessions.page.send('Network.enable', {
+      maxTotalBufferSize: 1024,
+      maxResourceBufferSize: 1024,
+    });
     this.#browserUi = handleBrowserUi({
       ...options,
       keepAppPage: () => this.keepAppPage(),
@@ -480,6 +492,7 @@ export class WebViewHost {
       return;
     }
     this.#detachFrame();
+    const frameId = this.#load.webView?.frameId;
     const attaching: FrameSession = {
       frame,
       document,
@@ -491,6 +504,7 @@ export class WebViewHost {
           }
           attaching.opened = opened;
           opened.on('close', () => this.#detachFrame(opened));
+          this.#countRequests(opened, frameId);
           return opened;
         },
         // The frame shares the app's process: it has no session of its own.
@@ -498,6 +512,29 @@ export class WebViewHost {
       ),
     };
     this.#frameSession = attaching;
+  }
+
+  /**
+   * Counts the requests of the documents in the frame's process (the web view's document and
+   * the frames in it), for the load's progress; the document's own navigation is not one.
+   */
+  #countRequests(session: CDPSession, webViewFrameId: string | undefined): void {
+    const serial = ++this.#frameSessions;
+    const load = this.#load;
+    const key = (requestId: string) => `${serial}:${requestId}`;
+    session.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && event.frameId === webViewFrameId) return;
+      load.subRequestStarted(key(event.requestId));
+    });
+    session.on('Network.loadingFinished', (event) => load.subRequestEnded(key(event.requestId)));
+    session.on('Network.loadingFailed', (event) => load.subRequestEnded(key(event.requestId)));
+    // Every document of that process is the web view's, or a frame in it; its next document's
+    // headers are told here too, as its navigation starts from there.
+    this.#framing.watch(session, serial, () => true);
+    // Nothing of the bodies is kept for this session.
+    session
+      .send('Network.enable', { maxTotalBufferSize: 1024, maxResourceBufferSize: 1024 })
+      .catch(() => {});
   }
 
   /** Forgets the frame's session (only if it is `session`, when given), and lets it go. */
