@@ -327,13 +327,14 @@ class Throttle {
 
   static async on(preview: Preview): Promise<Throttle> {
     let session: CDPSession;
+    let opening: Promise<CDPSession> | undefined;
     try {
-      session = await withinTime(
-        preview.context.newCDPSession(webViewFrame(preview)),
-        "A session for the web view's document",
-      );
+      opening = preview.context.newCDPSession(webViewFrame(preview));
+      session = await withinTime(opening, "A session for the web view's document");
     } catch {
       // The web view shows a page in the app's own process (an error page): nothing to slow.
+      // A session that comes too late goes again.
+      opening?.then(detach, () => {});
       return new Throttle(undefined);
     }
     const send = sender(session);
