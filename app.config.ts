@@ -9,12 +9,14 @@ const SPLASH_BACKGROUND = '#FFFFFF';
 
 /**
  * What iOS shows when a page's file input first opens the camera (photos, and sound for videos) or
- * the photo library; without them iOS ends the app instead. Change the wording here.
+ * the photo library, and when "Add to Photos" (a long press on a picture of the page) first saves
+ * to it; without them iOS ends the app instead. Change the wording here.
  */
 const FILE_INPUT_TEXTS = {
   NSCameraUsageDescription: 'Take photos and videos to send to the site.',
   NSMicrophoneUsageDescription: 'Record sound with the videos you send to the site.',
   NSPhotoLibraryUsageDescription: 'Choose photos and videos to send to the site.',
+  NSPhotoLibraryAddUsageDescription: "Save the site's pictures to your photos.",
 };
 
 /** Link schemes that the web view hands to other apps (dialler, mail, messages, maps). */

@@ -106,11 +106,17 @@ function checkUsedPermissions(
     /^Expo Dev Launcher/.test(String(infoPlist.NSLocalNetworkUsageDescription ?? '')),
     developmentClient,
   );
-  // A file input's camera, video and photo library choices (react-native-webview's guide).
+  // A file input's camera, video and photo library choices (react-native-webview's guide); and
+  // "Add to Photos" of a long press on an image: the library turns link previews on
+  // (apple/RNCWebViewImpl.m:169 `_allowsLinkPreview = YES`, :549 onto the WKWebView), whose image
+  // menu offers it (WebKit, Source/WebKit/UIProcess/API/Cocoa/_WKElementAction.mm,
+  // `_WKElementActionTypeSaveImage`), a write to the photo library that iOS ends the app for
+  // without NSPhotoLibraryAddUsageDescription.
   for (const key of [
     'NSCameraUsageDescription',
     'NSMicrophoneUsageDescription',
     'NSPhotoLibraryUsageDescription',
+    'NSPhotoLibraryAddUsageDescription',
   ]) {
     assert.match(String(infoPlist[key] ?? ''), /\w{3,}/, `${key} is missing`);
   }
