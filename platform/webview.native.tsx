@@ -52,9 +52,11 @@ class NativeWebViewController implements WebViewController {
   #delegate: NavigationDelegate | undefined;
   #view: WebView | null = null;
   #host: HostView | null = null;
-  // iOS: the address of the document on show; whether a page start waits for its finish, and
-  // whether that page's load has reported progress yet.
+  // iOS: the address of the document on show (as its last finish, or its history, said); a
+  // start WebKit was allowed but has not yet carried out; whether a page start waits for its
+  // finish, and whether that page's load has reported progress yet.
   #documentUrl: string | undefined;
+  #allowedStart: string | undefined;
   #pageLoading = false;
   #pageProgressed = false;
   readonly #listeners = new Set<() => void>();
@@ -129,6 +131,7 @@ class NativeWebViewController implements WebViewController {
     },
     onLoadStart: ({ nativeEvent }: WebViewNavigationEvent) => this.#onLoadStart(nativeEvent),
     onLoadProgress: ({ nativeEvent }: WebViewProgressEvent) => {
+      this.#reportAllowedStart();
       this.#pageProgressed = this.#pageLoading;
       this.#delegate?.onProgress(percentFromFraction(nativeEvent.progress));
     },
@@ -136,6 +139,7 @@ class NativeWebViewController implements WebViewController {
     // A failed load keeps the web view's own error page: no error view of the library's, no log.
     onError: (event: WebViewErrorEvent) => {
       event.preventDefault();
+      this.#allowedStart = undefined;
       this.#pageLoading = false;
     },
     // iOS holds every navigation until this answers; Android up to 250 ms, then loads it.
@@ -143,6 +147,7 @@ class NativeWebViewController implements WebViewController {
       this.#onShouldStartLoad(request),
     // iOS: a response the web view cannot show goes to the system, which downloads it.
     onFileDownload: ({ nativeEvent }: FileDownloadEvent) => {
+      this.#allowedStart = undefined;
       this.#pageLoading = false;
       void Linking.openURL(nativeEvent.downloadUrl);
     },
@@ -162,9 +167,18 @@ class NativeWebViewController implements WebViewController {
       return;
     }
     // iOS reports the start when it allows a navigation of the top frame, also for a
-    // `#fragment` link, which never finishes.
+    // `#fragment` link, which never finishes. WebKit may then not load it at all: an app link
+    // (wa.me, a shop's own app) opens that app, or a sign-in extension takes it, and nothing
+    // more comes. A load it carries out reports its progress at once: the page starts then.
     if (isSameDocument(url, this.#documentUrl, event.navigationType)) return;
-    this.#documentUrl = url;
+    this.#allowedStart = url;
+  }
+
+  /** iOS: the allowed start, now that WebKit reports that it loads it. */
+  #reportAllowedStart(): void {
+    const url = this.#allowedStart;
+    if (isAndroid || url === undefined) return;
+    this.#allowedStart = undefined;
     this.#pageLoading = true;
     this.#pageProgressed = false;
     this.#delegate?.onPageStarted(url);

@@ -234,9 +234,7 @@ export const scenarios: readonly Scenario[] = [
       ],
       screen: [
         ['request', 'https://example.test/go'],
-        ['started', 'https://example.test/go'],
         ['request', 'https://example.test/go/2'],
-        ['started', 'https://example.test/go/2'],
         ['request', page],
         ['started', page],
         ['progress', 10],
@@ -244,7 +242,7 @@ export const scenarios: readonly Scenario[] = [
         ['progress', 100],
       ],
       answers: [true, true, true],
-      note: 'WebKit asks again at every redirect hop, with the first hop’s navigation type.',
+      note: 'WebKit asks again at every redirect hop, with the first hop’s navigation type; the page starts with the load’s first progress, at the latest hop allowed.',
     },
   },
   {
@@ -612,17 +610,88 @@ export const scenarios: readonly Scenario[] = [
       native: [
         { event: 'shouldStart', url: 'https://example.test/price-list.csv', navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
         { event: 'loadingStart', url: 'https://example.test/price-list.csv', navigationType: 'click', loading: false, at: I.start }, // prettier-ignore
+        progress(0.1, I.progress),
         { event: 'fileDownload', downloadUrl: 'https://example.test/price-list.csv', at: I.download }, // prettier-ignore
         progress(1, I.progress),
       ],
       screen: [
         ['request', 'https://example.test/price-list.csv'],
         ['started', 'https://example.test/price-list.csv'],
+        ['progress', 10],
         ['progress', 100],
       ],
       answers: [true],
       system: [['openURL', 'https://example.test/price-list.csv']],
       note: 'The response is refused (error 102, not reported: :1498); Safari downloads it.',
+    },
+  },
+  {
+    name: 'a link that iOS opens in another app',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: 'https://wa.me/15550100', isTopFrame: true, loading: false, at: A.request }, // prettier-ignore
+        progress(0.1, A.progress),
+        { event: 'loadingStart', url: 'https://wa.me/15550100', loading: true, at: A.start },
+        { event: 'loadingFinish', url: 'https://wa.me/15550100', loading: false, at: A.finish },
+        progress(1, A.progress),
+      ],
+      screen: [
+        ['request', 'https://wa.me/15550100'],
+        ['progress', 10],
+        ['started', 'https://wa.me/15550100'],
+        ['finished', 'https://wa.me/15550100'],
+        ['progress', 100],
+      ],
+      answers: [true],
+      note: 'The WebView opens no app for a web address: the page loads as any other.',
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: 'https://wa.me/15550100', navigationType: 'click', isTopFrame: true, loading: false, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: 'https://wa.me/15550100', navigationType: 'click', loading: false, at: I.start }, // prettier-ignore
+      ],
+      screen: [['request', 'https://wa.me/15550100']],
+      answers: [true],
+      note: 'Allowed, WebKit opens the app instead (NavigationState.mm tryInterceptNavigation: LSAppLink openWithURL, then listener->ignore(WasNavigationIntercepted::Yes); a sign-in extension likewise, trySOAuthorization), and sends nothing more: no page starts, so no spinner waits.',
+    },
+  },
+  {
+    name: '#fragment link after a download',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: 'https://example.test/price-list.csv', isTopFrame: true, at: A.request }, // prettier-ignore
+        { event: 'loadingStart', url: `${home}#reviews`, loading: false, at: A.start },
+        { event: 'loadingFinish', url: `${home}#reviews`, loading: false, at: A.finish },
+      ],
+      screen: [
+        ['request', 'https://example.test/price-list.csv'],
+        ['finished', `${home}#reviews`],
+      ],
+      answers: [true],
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: 'https://example.test/price-list.csv', navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: 'https://example.test/price-list.csv', navigationType: 'click', loading: false, at: I.start }, // prettier-ignore
+        progress(0.1, I.progress),
+        { event: 'fileDownload', downloadUrl: 'https://example.test/price-list.csv', at: I.download }, // prettier-ignore
+        progress(1, I.progress),
+        { event: 'shouldStart', url: `${home}#reviews`, navigationType: 'click', isTopFrame: true, loading: false, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: `${home}#reviews`, navigationType: 'click', loading: false, at: I.start }, // prettier-ignore
+        { event: 'loadingFinish', url: `${home}#reviews`, navigationType: 'backforward', loading: false, at: I.history }, // prettier-ignore
+      ],
+      screen: [
+        ['request', 'https://example.test/price-list.csv'],
+        ['started', 'https://example.test/price-list.csv'],
+        ['progress', 10],
+        ['progress', 100],
+        ['request', `${home}#reviews`],
+      ],
+      answers: [true, true],
+      system: [['openURL', 'https://example.test/price-list.csv']],
+      note: 'The download left the home page on show: the fragment link is within it, and starts nothing.',
     },
   },
   {
@@ -659,7 +728,6 @@ export const scenarios: readonly Scenario[] = [
       ],
       screen: [
         ['request', partner],
-        ['started', partner],
         ['request', partner],
         ['started', partner],
         ['progress', 10],
@@ -686,7 +754,6 @@ export const scenarios: readonly Scenario[] = [
       ],
       screen: [
         ['request', partner],
-        ['started', partner],
         ['request', partner],
       ],
       answers: [true, true],

@@ -30,9 +30,14 @@ import { _WebViewAppState, hideBannerScript } from '../main';
 
 const home = 'https://example.test?mobile-app=true';
 
-const started = (url = home) => webViewEvent('onLoadingStart', page(url));
 const progress = (fraction: number) =>
   webViewEvent('onLoadingProgress', { ...page(home), progress: fraction });
+// A page start: iOS's comes when WebKit is allowed the navigation, and its load reports its
+// first progress at once (RNCWebViewImpl.m:1380, then :708).
+const started = (url = home) => {
+  webViewEvent('onLoadingStart', page(url));
+  if (Platform.OS === 'ios') progress(0.1);
+};
 const finished = (url = home) => webViewEvent('onLoadingFinish', page(url, { loading: false }));
 // A page that has loaded: a start, its progress, then its finish.
 const loaded = (url = home) => {
