@@ -110,6 +110,17 @@ const progress = (value: number, at: string): NativeEvent => ({
   at,
 });
 
+const download = 'https://example.test/price-list.csv';
+
+/** iOS: a tapped link to a file the web view cannot show, which it hands on as a download. */
+const iosDownload: readonly NativeEvent[] = [
+  { event: 'shouldStart', url: download, navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+  { event: 'loadingStart', url: download, navigationType: 'click', loading: false, at: I.start },
+  progress(0.1, I.progress),
+  { event: 'fileDownload', downloadUrl: download, at: I.download },
+  progress(1, I.progress),
+];
+
 export const scenarios: readonly Scenario[] = [
   {
     name: 'first load',
@@ -607,13 +618,7 @@ export const scenarios: readonly Scenario[] = [
       note: 'The library hands the download to the system download manager itself (RNCWebViewManagerImpl.kt:94), with no event to JavaScript; nothing commits.',
     },
     ios: {
-      native: [
-        { event: 'shouldStart', url: 'https://example.test/price-list.csv', navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
-        { event: 'loadingStart', url: 'https://example.test/price-list.csv', navigationType: 'click', loading: false, at: I.start }, // prettier-ignore
-        progress(0.1, I.progress),
-        { event: 'fileDownload', downloadUrl: 'https://example.test/price-list.csv', at: I.download }, // prettier-ignore
-        progress(1, I.progress),
-      ],
+      native: [...iosDownload],
       screen: [
         ['request', 'https://example.test/price-list.csv'],
         ['started', 'https://example.test/price-list.csv'],
@@ -673,11 +678,7 @@ export const scenarios: readonly Scenario[] = [
     },
     ios: {
       native: [
-        { event: 'shouldStart', url: 'https://example.test/price-list.csv', navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
-        { event: 'loadingStart', url: 'https://example.test/price-list.csv', navigationType: 'click', loading: false, at: I.start }, // prettier-ignore
-        progress(0.1, I.progress),
-        { event: 'fileDownload', downloadUrl: 'https://example.test/price-list.csv', at: I.download }, // prettier-ignore
-        progress(1, I.progress),
+        ...iosDownload,
         { event: 'shouldStart', url: `${home}#reviews`, navigationType: 'click', isTopFrame: true, loading: false, at: I.request }, // prettier-ignore
         { event: 'loadingStart', url: `${home}#reviews`, navigationType: 'click', loading: false, at: I.start }, // prettier-ignore
         { event: 'loadingFinish', url: `${home}#reviews`, navigationType: 'backforward', loading: false, at: I.history }, // prettier-ignore
