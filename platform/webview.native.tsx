@@ -52,11 +52,13 @@ class NativeWebViewController implements WebViewController {
   #delegate: NavigationDelegate | undefined;
   #view: WebView | null = null;
   #host: HostView | null = null;
-  // iOS: the address of the document on show (as its last finish, or its history, said); a
-  // start WebKit was allowed but has not yet carried out; whether a page start waits for its
-  // finish, and whether that page's load has reported progress yet.
+  // The address of the document on show (Android: its last commit; iOS: as its last finish, or
+  // its history, said). iOS: a start WebKit was allowed but has not yet carried out; whether a
+  // page start waits for its finish, and whether that page's load has reported progress yet.
   #documentUrl: string | undefined;
   #allowedStart: string | undefined;
+  /** Android: the finish of a navigation that did not commit, kept in case its error follows. */
+  #heldFinish: string | undefined;
   #pageLoading = false;
   #pageProgressed = false;
   readonly #listeners = new Set<() => void>();
@@ -141,6 +143,10 @@ class NativeWebViewController implements WebViewController {
       event.preventDefault();
       this.#allowedStart = undefined;
       this.#pageLoading = false;
+      const held = this.#heldFinish;
+      this.#heldFinish = undefined;
+      if (held !== undefined && held === event.nativeEvent.url)
+        this.#delegate?.onPageFinished(held);
     },
     // iOS holds every navigation until this answers; Android up to 250 ms, then loads it.
     onShouldStartLoadWithRequest: (request: NavigationRequestEvent) =>
@@ -163,6 +169,7 @@ class NativeWebViewController implements WebViewController {
     if (isAndroid) {
       // Android reports every commit of the top document, same-document ones (`pushState`,
       // `#fragment`, back to a pushed entry) included; those come once the page has loaded.
+      this.#documentUrl = url;
       if (event.loading) this.#delegate?.onPageStarted(url);
       return;
     }
@@ -187,7 +194,14 @@ class NativeWebViewController implements WebViewController {
   #onLoadFinish(event: WebViewNavigationEvent['nativeEvent']): void {
     const url = event.url ?? '';
     if (isAndroid) {
-      this.#delegate?.onPageFinished(url);
+      // The WebView also finishes every navigation of the top document that was given up
+      // before it committed (a link handed to another app, a load a tap replaced), with that
+      // navigation's address: only the document on show finishes.
+      // The library's finish of a failed load comes just before its error
+      // (RNCWebViewClient.java:261): that one waits for the error.
+      this.#heldFinish = undefined;
+      if (url === this.#documentUrl) this.#delegate?.onPageFinished(url);
+      else this.#heldFinish = url;
       return;
     }
     // iOS also sends a finish for every `pushState`, `replaceState` and `popstate`, with

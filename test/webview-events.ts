@@ -91,6 +91,16 @@ const A = {
   progress: 'RNCWebChromeClient.java:142', // onProgressChanged, newProgress / 100
   openWindow: 'RNCWebChromeClient.java:102', // the throwaway window's first navigation
 } as const;
+// Chromium's WebView finishes every top-document navigation given up before it commits, with its
+// address (AwWebContentsObserver.java processFailedLoad, ERR_ABORTED: "onPageFinished for
+// backwards compatibility with the classic webview"; downloads excepted): a link the app answers
+// no to, and a load that a newer one replaces. The library passes it on at A.finish.
+const aborted = (url: string): NativeEvent => ({
+  event: 'loadingFinish',
+  url,
+  loading: false,
+  at: A.finish,
+});
 // iOS: RNCWebViewImpl.m, through the new architecture's typed events (RNCWebView.mm), which
 // give every finish a navigationType ('other' when none was sent, RNCWebView.mm:169).
 const I = {
@@ -204,6 +214,58 @@ export const scenarios: readonly Scenario[] = [
         ['progress', 100],
       ],
       answers: [true],
+    },
+  },
+  {
+    name: 'a tap while the next page loads',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: page, isTopFrame: true, loading: false, at: A.request },
+        progress(0.1, A.progress),
+        // The server is still thinking when the person taps another link.
+        { event: 'shouldStart', url: partner, isTopFrame: true, loading: true, at: A.request },
+        aborted(page),
+        { event: 'loadingStart', url: partner, loading: true, at: A.start },
+        progress(0.6, A.progress),
+        { event: 'loadingFinish', url: partner, loading: false, at: A.finish },
+        progress(1, A.progress),
+      ],
+      screen: [
+        ['request', page],
+        ['progress', 10],
+        ['request', partner],
+        ['started', partner],
+        ['progress', 60],
+        ['finished', partner],
+        ['progress', 100],
+      ],
+      answers: [true, true],
+      note: 'The first page never commits: its finish is not a page’s, and the spinner stays up for the second.',
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: page, navigationType: 'click', isTopFrame: true, loading: false, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: page, navigationType: 'click', loading: false, at: I.start },
+        progress(0.1, I.progress),
+        { event: 'shouldStart', url: partner, navigationType: 'click', isTopFrame: true, loading: true, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: partner, navigationType: 'click', loading: true, at: I.start }, // prettier-ignore
+        progress(0.6, I.progress),
+        { event: 'loadingFinish', url: partner, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
+        progress(1, I.progress),
+      ],
+      screen: [
+        ['request', page],
+        ['started', page],
+        ['progress', 10],
+        ['request', partner],
+        ['started', partner],
+        ['progress', 60],
+        ['finished', partner],
+        ['progress', 100],
+      ],
+      answers: [true, true],
+      note: 'The first navigation is cancelled (NSURLErrorCancelled, not reported: RNCWebViewImpl.m:1489-1495).',
     },
   },
   {
@@ -781,7 +843,10 @@ export const scenarios: readonly Scenario[] = [
     name: 'tel: link',
     from: 'loaded',
     android: {
-      native: [{ event: 'shouldStart', url: 'tel:+15550100', isTopFrame: true, at: A.request }],
+      native: [
+        { event: 'shouldStart', url: 'tel:+15550100', isTopFrame: true, at: A.request },
+        aborted('tel:+15550100'),
+      ],
       screen: [],
       answers: [false],
       system: [['browsable', 'tel:+15550100']],
@@ -801,6 +866,7 @@ export const scenarios: readonly Scenario[] = [
     android: {
       native: [
         { event: 'shouldStart', url: 'whatsapp://send?text=Hi', isTopFrame: true, at: A.request },
+        aborted('whatsapp://send?text=Hi'),
       ],
       screen: [],
       answers: [false],
@@ -839,6 +905,7 @@ export const scenarios: readonly Scenario[] = [
     android: {
       native: [
         { event: 'shouldStart', url: 'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end', isTopFrame: true, at: A.request }, // prettier-ignore
+        aborted('intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end'),
       ],
       screen: [],
       answers: [false],
@@ -860,6 +927,7 @@ export const scenarios: readonly Scenario[] = [
     android: {
       native: [
         { event: 'shouldStart', url: `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(home)};end`, isTopFrame: true, at: A.request }, // prettier-ignore
+        aborted(`intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(home)};end`), // prettier-ignore
         progress(0.1, A.progress),
         { event: 'loadingStart', url: home, loading: true, at: A.start },
         { event: 'loadingFinish', url: home, loading: false, at: A.finish },
