@@ -8,6 +8,12 @@ import { inflateSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
 import { SHOP, startFindingsSite, type FindingsSite } from './fixtures/findings-site';
+import {
+  CLUB,
+  STAGING,
+  startLoginControlsSite,
+  type LoginControlsSite,
+} from './fixtures/login-controls-site';
 import { runCommand } from './fixtures/run-command';
 
 function run(args: string[]) {
@@ -189,3 +195,79 @@ describe('npm run screenshots', () => {
     });
   });
 });
+
+/** What a terminal takes for a control: C0 (but the newlines between lines), DEL, C1, bidi. */
+const CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+
+// Without a time limit of its own a frozen page holds the command for good: that fails here
+// rather than hanging the run.
+describe(
+  "npm run screenshots on a club's site with a page that freezes and one behind a login",
+  { timeout: 300_000 },
+  () => {
+    let logins: LoginControlsSite;
+    let club: ReturnType<typeof run>;
+    let staging: ReturnType<typeof run>;
+    let out: string;
+
+    before(async () => {
+      logins = await startLoginControlsSite();
+      out = path.join(dir, 'club');
+      const site = ['--host-rules', logins.hostRules, '--ignore-https-errors'];
+      // The frozen page first: the page behind the login comes after it, in the same app.
+      club = run([
+        '--site-host',
+        CLUB,
+        ...site,
+        '--path',
+        '/scores',
+        '--path',
+        '/members',
+        '--out',
+        out,
+      ]);
+      staging = run(['--site-host', STAGING, ...site, '--out', path.join(dir, 'staging')]);
+    });
+
+    after(async () => {
+      await logins?.close();
+    });
+
+    it("prints the site's words with their control characters as escapes", async () => {
+      // The staging site's realm carries a C1 control, which a terminal takes for an escape.
+      const result = await staging;
+      assert.equal(result.code, 2, result.stderr);
+      assert.equal(
+        result.stderr.trimEnd().split('\n').at(-1),
+        `npm run screenshots: staging.test asks for a login that the app cannot give: its home page answers HTTP 401 (Basic realm="Staging\\u009b2K"), and the app's web view, with no user name and password to send, shows the page that came with it`,
+      );
+      assert.doesNotMatch(result.stderr, CONTROLS);
+    });
+
+    it('names the page that stops answering and the one behind the login, and takes the rest', async () => {
+      const result = await club;
+      assert.equal(result.code, 1, result.stderr);
+      const sizes = ['app-store-iphone-6.9in', 'app-store-iphone-6.5in', 'google-play-phone'];
+      const frozen =
+        'the page stopped answering (nothing within 10 s): a script keeps it busy (a long loop, a synchronous request), and the phones show it frozen';
+      const login =
+        'the page asks for a login that the app cannot give (HTTP 401, Basic realm="Members")';
+      assert.deepEqual(
+        result.stderr.split('\n').filter((line) => line.startsWith('npm run screenshots: ')),
+        sizes.flatMap((size) => [
+          `npm run screenshots: no screenshot of /scores (${size}): ${frozen}`,
+          `npm run screenshots: no screenshot of /members (${size}): ${login}`,
+        ]),
+      );
+      // The home page on each size, and no file for the pages that failed.
+      assert.equal(result.stdout.trim().split('\n').length, 3, result.stdout);
+      assert.deepEqual((await readdir(out)).sort(), [
+        'app-store-iphone-6.5in-1284x2778-home.png',
+        'app-store-iphone-6.9in-1320x2868-home.png',
+        'google-play-phone-1080x1920-home.png',
+      ]);
+      assert.doesNotMatch(result.stdout, CONTROLS);
+      assert.doesNotMatch(result.stderr, CONTROLS);
+    });
+  },
+);

@@ -2,6 +2,7 @@
 import { SiteUnreachable } from './app-screen';
 import { readCommandLine, runMain, SITE_OPTIONS_USAGE, UsageError } from './command-line';
 import { DEFAULT_OUT_DIR, plannedPaths, STORE_SIZES, takeStoreScreenshots } from './screenshots';
+import { forTerminal } from './terminal-text';
 
 const COMMAND = 'npm run screenshots';
 
@@ -38,12 +39,16 @@ async function main(argv: string[], signal: AbortSignal): Promise<number> {
     if (command.values.out === '') throw new UsageError('--out needs a folder');
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`${COMMAND}: ${error.message}\n\n${USAGE}\n`);
+    process.stderr.write(`${COMMAND}: ${forTerminal(error.message)}\n\n${USAGE}\n`);
     return 2;
   }
 
   const outDir = (command.values.out as string | undefined) ?? DEFAULT_OUT_DIR;
-  const log = (line: string) => process.stderr.write(`${line}\n`);
+  // What goes to the terminal may quote the site (a page's reason, its login's realm, an
+  // address): its control characters go out as escapes.
+  const print = (stream: NodeJS.WriteStream, line: string) =>
+    stream.write(`${forTerminal(line)}\n`);
+  const log = (line: string) => print(process.stderr, line);
   let run;
   try {
     run = await takeStoreScreenshots({
@@ -54,19 +59,16 @@ async function main(argv: string[], signal: AbortSignal): Promise<number> {
     });
   } catch (error) {
     if (signal.aborted) return 130;
-    if (error instanceof SiteUnreachable) {
-      process.stderr.write(`${COMMAND}: ${error.message}\n`);
-      return 2;
-    }
-    process.stderr.write(`${COMMAND}: ${(error as Error).message.split('\n')[0]}\n`);
-    return 1;
+    print(process.stderr, `${COMMAND}: ${(error as Error).message.split('\n')[0]}`);
+    return error instanceof SiteUnreachable ? 2 : 1;
   }
   for (const shot of run.shots) {
-    process.stdout.write(`${shot.file}  ${shot.width}×${shot.height}  ${shot.path}\n`);
+    print(process.stdout, `${shot.file}  ${shot.width}×${shot.height}  ${shot.path}`);
   }
   for (const failure of run.failed) {
-    process.stderr.write(
-      `${COMMAND}: no screenshot of ${failure.path} (${failure.size}): ${failure.reason}\n`,
+    print(
+      process.stderr,
+      `${COMMAND}: no screenshot of ${failure.path} (${failure.size}): ${failure.reason}`,
     );
   }
   return run.failed.length > 0 ? 1 : 0;

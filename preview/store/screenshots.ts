@@ -3,6 +3,8 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { errors, type Frame } from 'playwright-core';
+
 import { DEVICES, type Device, type Preview, type PreviewOptions } from '../index';
 import {
   nextFrames,
@@ -12,6 +14,7 @@ import {
   withPreview,
   type Shown,
 } from './app-screen';
+import { CALL_TIMEOUT_MS, NoAnswer, withinTime } from './time-limit';
 
 export interface StoreSize {
   /** Store and screen, as in the file names. */
@@ -155,14 +158,15 @@ export async function takeStoreScreenshots(options: ScreenshotOptions): Promise<
         // The home page is the app's own first page; the others load as a link would.
         const url = new URL(sitePath, `https://${preview.siteHost}`).href;
         const shown = index === 0 ? home : await showPage(preview, url, timeoutMs);
-        const problem = pageProblem(shown);
+        const file = path.join(outDir, screenshotName(size, sitePath));
+        const problem = pageProblem(shown) ?? (await shoot(preview, file));
         if (problem !== undefined) {
+          // Stopped (Ctrl+C) while it was taken: the page did nothing wrong.
+          options.preview.signal?.throwIfAborted();
           failed.push({ path: sitePath, size: size.id, reason: problem });
           log(`${size.name}: ${sitePath}: ${problem}`);
           continue;
         }
-        const file = path.join(outDir, screenshotName(size, sitePath));
-        await shoot(preview, file);
         const actual = pngSize(await readFile(file));
         if (actual.width !== size.width || actual.height !== size.height) {
           throw new Error(
@@ -183,6 +187,9 @@ function pageProblem(shown: Shown): string | undefined {
     case 'no-page':
       return 'no page came (a download or an empty answer)';
     case 'page':
+      if (shown.login !== undefined) {
+        return `the page asks for a login that the app cannot give (HTTP 401, ${shown.login})`;
+      }
       if (shown.error !== undefined) return `the page did not load (${shown.error})`;
       if (shown.status !== undefined && shown.status >= 400) {
         return `the site answered HTTP ${shown.status}`;
@@ -191,20 +198,75 @@ function pageProblem(shown: Shown): string | undefined {
   }
 }
 
-/** The app's screen: the page from its top, the fonts and images in, the spinner gone. */
-async function shoot(preview: Preview, file: string): Promise<void> {
+/**
+ * The app's screen: the page from its top, the fonts and images in, the spinner gone. Gives the
+ * reason when it could not be taken; each call into the browser has CALL_TIMEOUT_MS to answer.
+ */
+async function shoot(preview: Preview, file: string): Promise<string | undefined> {
   const frame = webViewFrame(preview);
-  await frame.evaluate(async () => {
-    window.scrollTo(0, 0);
-    await document.fonts?.ready;
-    await Promise.all(
-      Array.from(document.images)
-        .filter((image) => !image.complete && image.loading !== 'lazy')
-        .map((image) => image.decode().catch(() => {})),
-    );
-  });
-  await nextFrames(preview);
-  await preview.page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
+  const wait = CALL_TIMEOUT_MS / 1000;
+  const frozen = `the page stopped answering (nothing within ${wait} s): a script keeps it busy (a long loop, a synchronous request), and the phones show it frozen`;
+  const steps: { call: () => Promise<unknown>; late: string }[] = [
+    {
+      // Takes no time: a page that does not answer it has a script that keeps it busy.
+      call: () =>
+        withinTime(
+          frame.evaluate(() => window.scrollTo(0, 0)),
+          'Scrolling the page',
+        ),
+      late: frozen,
+    },
+    {
+      call: () =>
+        withinTime(
+          frame.evaluate(async () => {
+            await document.fonts?.ready;
+            await Promise.all(
+              Array.from(document.images)
+                .filter((image) => !image.complete && image.loading !== 'lazy')
+                .map((image) => image.decode().catch(() => {})),
+            );
+          }),
+          "Waiting for the page's fonts and images",
+        ),
+      late: `the page's fonts or images were still loading after ${wait} s`,
+    },
+    { call: () => nextFrames(preview), late: `the app's screen was not drawn within ${wait} s` },
+    {
+      call: () =>
+        preview.page.screenshot({
+          path: file,
+          animations: 'disabled',
+          caret: 'hide',
+          timeout: CALL_TIMEOUT_MS,
+        }),
+      late: `the screenshot did not come within ${wait} s`,
+    },
+  ];
+  for (const { call, late } of steps) {
+    try {
+      await call();
+    } catch (error) {
+      if (error instanceof NoAnswer || error instanceof errors.TimeoutError) {
+        // Whichever call it was, a page that has since stopped answering at all is the cause.
+        return late === frozen || !(await answers(frame)) ? frozen : late;
+      }
+      // The page went on to another one (a script's redirect, say) while it was taken.
+      return `the screenshot could not be taken: ${(error as Error).message.split('\n')[0]}`;
+    }
+  }
+  return undefined;
+}
+
+/** Whether the page's document answers a call that takes no time. */
+function answers(frame: Frame): Promise<boolean> {
+  return withinTime(
+    frame.evaluate(() => true),
+    'The page',
+  ).then(
+    () => true,
+    (error: unknown) => !(error instanceof NoAnswer),
+  );
 }
 
 /** Width and height of a PNG image, from its header. */
