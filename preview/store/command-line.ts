@@ -2,6 +2,7 @@
 // site and how to reach it are `npm start`'s (read by its own parser); each command adds its own.
 import { parseCommandLine } from '../cli';
 import type { PreviewOptions } from '../index';
+import { forTerminal } from './terminal-text';
 
 export class UsageError extends Error {}
 
@@ -116,7 +117,10 @@ export function runMain(
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
   main(process.argv.slice(2), abort.signal).then(exit, (error) => {
     if (!abort.signal.aborted) {
-      process.stderr.write(`${command}: ${(error as Error).stack ?? String(error)}\n`);
+      // The message may quote the site: each line of the stack with its controls as escapes.
+      const stack = (error as Error)?.stack ?? String(error);
+      const lines = stack.split('\n').map(forTerminal);
+      process.stderr.write(`${command}: ${lines.join('\n')}\n`);
     }
     exit(1);
   });
