@@ -148,7 +148,7 @@ describe('npm run check-site on a site with one of each finding', () => {
       // RNCWebViewImpl.m:500-502 (inline playback, user action for media) and
       // RNCWebViewManagerImpl.kt:537 (mediaPlaybackRequiresUserGesture).
       ['warning', 'media', '/media', /<video autoplay muted playsinline>.*video#intro/],
-      // RNCWebChromeClient.java:197-210 asks for ACCESS_FINE_LOCATION, which the app lacks.
+      // RNCWebChromeClient.java:199-212 asks for ACCESS_FINE_LOCATION, which the app lacks.
       [
         'warning',
         'geolocation',

@@ -45,6 +45,10 @@ interface ViewConfig {
  *  does through this app's patch of the library (patches/); absent means unknown. */
 type NavigationRequestEvent = ShouldStartLoadRequest & { readonly isTopFrame?: boolean };
 
+/** A page's new window as Android reports it; whether a tap opened it comes with this app's
+ *  patch (RNCWebChromeClient.java, onCreateWindow's `isUserGesture`); absent means unknown. */
+type OpenWindowEvent = WebViewOpenWindowEvent['nativeEvent'] & { readonly isUserGesture?: boolean };
+
 type HostView = ComponentRef<typeof RNCWebView>;
 
 class NativeWebViewController implements WebViewController {
@@ -160,7 +164,7 @@ class NativeWebViewController implements WebViewController {
     // Android: a page's new window (`target="_blank"`, `window.open`). iOS loads new windows
     // into this web view by itself, after asking about them as navigations.
     onOpenWindow: isAndroid
-      ? ({ nativeEvent }: WebViewOpenWindowEvent) => this.#onOpenWindow(nativeEvent.targetUrl)
+      ? ({ nativeEvent }: WebViewOpenWindowEvent) => this.#onOpenWindow(nativeEvent)
       : undefined,
   };
 
@@ -225,10 +229,18 @@ class NativeWebViewController implements WebViewController {
     return this.#delegate?.onNavigationRequest({ url }) !== 'prevent';
   }
 
-  // Android: loaded into this one web view, as iOS does; which frame asked is not known, so a
-  // link for another app stays unopened.
-  #onOpenWindow(url: string): void {
-    if (isWebAddress(url) && this.#allows(url)) this.#load(url);
+  // Android: a tapped window's page is loaded into this one web view, as iOS does, and a tapped
+  // link for another app (`target="_blank"` on `tel:`, say) goes to the system. A window that no
+  // tap opened (a frame's or a script's: an advertiser's pop-under) would replace the site, and
+  // the app has no back action to return to it: it opens nothing. (The WebView says whether a
+  // tap opened it, through this app's patch, not which frame asked.)
+  #onOpenWindow({ targetUrl: url, isUserGesture }: OpenWindowEvent): void {
+    if (isUserGesture === false) return;
+    if (isWebAddress(url)) {
+      if (this.#allows(url)) this.#load(url);
+    } else if (isUserGesture === true) {
+      this.#openElsewhere(url);
+    }
   }
 
   /** Hands a top frame's link to the system, as a browser does: never to this app's own links. */

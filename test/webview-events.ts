@@ -41,7 +41,13 @@ export type NativeEvent =
       readonly statusCode: number;
       readonly at: string;
     }
-  | { readonly event: 'openWindow'; readonly targetUrl: string; readonly at: string }
+  | {
+      readonly event: 'openWindow';
+      readonly targetUrl: string;
+      /** Only with this app's patch (RNCWebChromeClient.java:100). */
+      readonly isUserGesture: boolean;
+      readonly at: string;
+    }
   | { readonly event: 'fileDownload'; readonly downloadUrl: string; readonly at: string };
 
 /** What the screen's navigation handlers receive. */
@@ -88,8 +94,8 @@ const A = {
   error: 'RNCWebViewClient.java:268',
   httpError: 'RNCWebViewClient.java:285', // main frame only
   request: 'RNCWebViewClient.java:113', // shouldOverrideUrlLoading, isTopFrame from :158
-  progress: 'RNCWebChromeClient.java:142', // onProgressChanged, newProgress / 100
-  openWindow: 'RNCWebChromeClient.java:102', // the throwaway window's first navigation
+  progress: 'RNCWebChromeClient.java:144', // onProgressChanged, newProgress / 100
+  openWindow: 'RNCWebChromeClient.java:104', // the throwaway window's first navigation
 } as const;
 // Chromium's WebView finishes every top-document navigation given up before it commits, with its
 // address (AwWebContentsObserver.java processFailedLoad, ERR_ABORTED: "onPageFinished for
@@ -762,7 +768,7 @@ export const scenarios: readonly Scenario[] = [
     from: 'loaded',
     android: {
       native: [
-        { event: 'openWindow', targetUrl: partner, at: A.openWindow },
+        { event: 'openWindow', targetUrl: partner, isUserGesture: true, at: A.openWindow },
         progress(0.1, A.progress),
         { event: 'loadingStart', url: partner, loading: true, at: A.start },
         { event: 'loadingFinish', url: partner, loading: false, at: A.finish },
@@ -805,7 +811,7 @@ export const scenarios: readonly Scenario[] = [
     name: 'new window: window.open after a tap',
     from: 'loaded',
     android: {
-      native: [{ event: 'openWindow', targetUrl: partner, at: A.openWindow }],
+      native: [{ event: 'openWindow', targetUrl: partner, isUserGesture: true, at: A.openWindow }],
       screen: [['request', partner]],
       system: [['loadUrl', partner]],
     },
@@ -826,17 +832,56 @@ export const scenarios: readonly Scenario[] = [
     name: 'new window: window.open without a tap',
     from: 'loaded',
     android: {
-      native: [{ event: 'openWindow', targetUrl: partner, at: A.openWindow }],
-      screen: [['request', partner]],
-      system: [['loadUrl', partner]],
+      native: [{ event: 'openWindow', targetUrl: partner, isUserGesture: false, at: A.openWindow }],
+      screen: [],
+      system: [],
       props: { javaScriptCanOpenWindowsAutomatically: true },
-      note: 'Scripts may open windows (RNCWebViewManagerImpl.kt:517).',
+      note: 'Scripts may open windows (RNCWebViewManagerImpl.kt:517), a frame’s too: one no tap opened would replace the site, with no way back, and opens nothing.',
     },
     ios: {
       native: [],
       screen: [],
       props: { javaScriptCanOpenWindowsAutomatically: undefined },
       note: 'WebKit’s own default blocks it; the library would lift that (RNCWebViewImpl.m:448).',
+    },
+  },
+  {
+    name: 'tel: link in a new window',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'openWindow', targetUrl: 'tel:+15550100', isUserGesture: true, at: A.openWindow },
+      ],
+      screen: [],
+      system: [['browsable', 'tel:+15550100']],
+      note: 'A tapped `<a target="_blank" href="tel:…">`, the usual "Call us": the window’s first navigation is the link.',
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: 'tel:+15550100', navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+      ],
+      screen: [],
+      answers: [false],
+      system: [['openURL', 'tel:+15550100']],
+    },
+  },
+  {
+    name: 'tel: link in a window no tap opened',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'openWindow', targetUrl: 'tel:+15550100', isUserGesture: false, at: A.openWindow },
+      ],
+      screen: [],
+      system: [],
+      props: { javaScriptCanOpenWindowsAutomatically: true },
+      note: 'An advertiser’s frame dialling by itself: nothing reaches the system.',
+    },
+    ios: {
+      native: [],
+      screen: [],
+      props: { javaScriptCanOpenWindowsAutomatically: undefined },
+      note: 'WebKit’s own default opens no window without a tap.',
     },
   },
   {

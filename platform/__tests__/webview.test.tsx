@@ -144,7 +144,10 @@ async function deliver(event: NativeEvent) {
       break;
     }
     case 'openWindow':
-      webViewEvent('onOpenWindow', { targetUrl: event.targetUrl });
+      webViewEvent('onOpenWindow', {
+        targetUrl: event.targetUrl,
+        isUserGesture: event.isUserGesture,
+      });
       break;
     case 'fileDownload':
       webViewEvent('onFileDownload', { downloadUrl: event.downloadUrl });
