@@ -177,9 +177,12 @@ async function eventually<T>(see: () => T | Promise<T>, check: (seen: T) => bool
   return seen;
 }
 
-/** What the preview left in its temporary folder (tsx's own cache aside). */
+/**
+ * What the preview left in its temporary folder: tsx's own cache aside, and Metro's, which a
+ * first build of a site's bundle keeps there to reuse.
+ */
 async function leftInTemp(tmp: string): Promise<string[]> {
-  return (await readdir(tmp)).filter((name) => !name.startsWith('tsx-'));
+  return (await readdir(tmp)).filter((name) => !/^(tsx-|metro-)/.test(name));
 }
 
 /** The events on the child's standard output, up to the first that `until` accepts. */
