@@ -56,10 +56,34 @@ export async function webBundle(options: BundleOptions): Promise<string> {
     options.signal?.throwIfAborted();
     await delay(300);
   }
-  // Marks the build as used, so that pruning keeps the ones in use.
+  // Marks the build as used: the newest are kept, and never one that a running preview serves
+  // (another start's pruning would take the app's page from under it).
   const now = new Date();
   await utimes(dir, now, now).catch(() => {});
+  await markInUse(dir);
   return dir;
+}
+
+/** The folder where the processes serving a build leave their ids. */
+function usersDir(build: string): string {
+  return `${build}.users`;
+}
+
+async function markInUse(build: string): Promise<void> {
+  const users = usersDir(build);
+  await mkdir(users, { recursive: true });
+  await writeFile(path.join(users, String(process.pid)), '');
+}
+
+/** Whether a live process serves `build`; the ids of those that have ended are cleared. */
+async function inUse(build: string): Promise<boolean> {
+  const users = usersDir(build);
+  let live = false;
+  for (const name of await readdir(users).catch(() => [] as string[])) {
+    if (isAlive(Number(name))) live = true;
+    else await rm(path.join(users, name), { force: true });
+  }
+  return live;
 }
 
 async function bundleKey({ projectRoot, siteHost, pushAppId }: BundleOptions): Promise<string> {
@@ -182,7 +206,7 @@ function killTree(child: ChildProcess): void {
 }
 
 /** Keeps the newest few builds, and removes what builds that were stopped left behind. */
-async function prune(root: string): Promise<void> {
+export async function prune(root: string): Promise<void> {
   const names = await readdir(root);
   for (const name of names.filter((entry) => /^web-[0-9a-f]+\.building$/.test(entry))) {
     const lock = path.join(root, `${name.slice(0, -'.building'.length)}.lock`);
@@ -198,6 +222,9 @@ async function prune(root: string): Promise<void> {
   );
   builds.sort((a, b) => b.time - a.time);
   for (const { name } of builds.slice(KEEP_BUILDS)) {
-    await rm(path.join(root, name), { recursive: true, force: true });
+    const build = path.join(root, name);
+    if (await inUse(build)) continue;
+    await rm(build, { recursive: true, force: true });
+    await rm(usersDir(build), { recursive: true, force: true });
   }
 }

@@ -1,0 +1,53 @@
+// Pruning the web builds: the newest few stay, and so does any build a running preview serves,
+// however old; a build whose preview has ended goes.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { it } from 'node:test';
+
+import { prune } from '../bundle';
+
+/** A process that is alive until it is killed, and the id of one that has ended. */
+async function processes() {
+  const alive = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  const ended = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((resolve) => ended.once('exit', resolve));
+  return { alive, endedPid: ended.pid! };
+}
+
+it('keeps the newest builds and those in use, and removes the rest', async () => {
+  const root = await mkdtemp(path.join(tmpdir(), 'site-app-builds-'));
+  const { alive, endedPid } = await processes();
+  try {
+    // Seven builds, web-1 the oldest; web-1 is served by a live preview, web-2 was served by
+    // one that has ended.
+    for (let n = 1; n <= 7; n++) {
+      const build = path.join(root, `web-${n}`);
+      await mkdir(build);
+      await writeFile(path.join(build, 'index.html'), '');
+      const when = new Date(Date.UTC(2026, 0, n));
+      await utimes(build, when, when);
+    }
+    await mkdir(path.join(root, 'web-1.users'));
+    await writeFile(path.join(root, 'web-1.users', String(alive.pid)), '');
+    await mkdir(path.join(root, 'web-2.users'));
+    await writeFile(path.join(root, 'web-2.users', String(endedPid)), '');
+
+    await prune(root);
+
+    assert.deepEqual((await readdir(root)).sort(), [
+      'web-1',
+      'web-1.users',
+      'web-4',
+      'web-5',
+      'web-6',
+      'web-7',
+    ]);
+    assert.deepEqual(await readdir(path.join(root, 'web-1.users')), [String(alive.pid)]);
+  } finally {
+    alive.kill();
+    await rm(root, { recursive: true, force: true });
+  }
+});
