@@ -137,6 +137,16 @@ const iosDownload: readonly NativeEvent[] = [
   progress(1, I.progress),
 ];
 
+/** iOS: a tapped `tel:` link, in the page or in a new window: WebKit asks, the app hands it on. */
+const iosTappedTelLink: Replay = {
+  native: [
+    { event: 'shouldStart', url: 'tel:+15550100', navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
+  ],
+  screen: [],
+  answers: [false],
+  system: [['openURL', 'tel:+15550100']],
+};
+
 export const scenarios: readonly Scenario[] = [
   {
     name: 'first load',
@@ -856,14 +866,7 @@ export const scenarios: readonly Scenario[] = [
       system: [['browsable', 'tel:+15550100']],
       note: 'A tapped `<a target="_blank" href="tel:…">`, the usual "Call us": the window’s first navigation is the link.',
     },
-    ios: {
-      native: [
-        { event: 'shouldStart', url: 'tel:+15550100', navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
-      ],
-      screen: [],
-      answers: [false],
-      system: [['openURL', 'tel:+15550100']],
-    },
+    ios: iosTappedTelLink,
   },
   {
     name: 'tel: link in a window no tap opened',
@@ -896,14 +899,7 @@ export const scenarios: readonly Scenario[] = [
       answers: [false],
       system: [['browsable', 'tel:+15550100']],
     },
-    ios: {
-      native: [
-        { event: 'shouldStart', url: 'tel:+15550100', navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
-      ],
-      screen: [],
-      answers: [false],
-      system: [['openURL', 'tel:+15550100']],
-    },
+    ios: iosTappedTelLink,
   },
   {
     name: 'whatsapp: link',
