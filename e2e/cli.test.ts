@@ -12,7 +12,7 @@ import { describe, it } from 'node:test';
 
 import type { PreviewEvent } from '../preview';
 import { APP_PORT } from '../preview/shell-server';
-import { startAttackingSite, STORM_HOST } from './fixtures/attacking-site';
+import { ATTACKING_HOST, startAttackingSite } from './fixtures/attacking-site';
 
 const ROOT = path.join(__dirname, '..');
 const TSX = require.resolve('tsx/cli');
@@ -353,10 +353,11 @@ describe('npm start, stopped or failing', () => {
     async () => {
       // Such a page keeps Chromium from closing when asked (SIGTERM too): the preview must end
       // it all the same, and still remove its profile, with the site's cookies.
-      const site = await startAttackingSite(APP_PORT);
+      // The attacking site's name, whose app the attacks' own tests build (one build for both).
+      const site = await startAttackingSite(APP_PORT, { stormAtHome: true });
       try {
         await withTempDir(async (tmp) => {
-          const args = ['--site-host', STORM_HOST, '--host-rules', site.hostRules];
+          const args = ['--site-host', ATTACKING_HOST, '--host-rules', site.hostRules];
           const child = start([...args, '--ignore-https-errors', '--log', 'events'], {
             TMPDIR: tmp,
           });
