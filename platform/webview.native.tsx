@@ -149,8 +149,9 @@ class NativeWebViewController implements WebViewController {
       this.#pageLoading = false;
       const held = this.#heldFinish;
       this.#heldFinish = undefined;
-      if (held !== undefined && held === event.nativeEvent.url)
+      if (held !== undefined && held === event.nativeEvent.url) {
         this.#delegate?.onPageFinished(held);
+      }
     },
     // iOS holds every navigation until this answers; Android up to 250 ms, then loads it.
     onShouldStartLoadWithRequest: (request: NavigationRequestEvent) =>
@@ -200,9 +201,9 @@ class NativeWebViewController implements WebViewController {
     if (isAndroid) {
       // The WebView also finishes every navigation of the top document that was given up
       // before it committed (a link handed to another app, a load a tap replaced), with that
-      // navigation's address: only the document on show finishes.
-      // The library's finish of a failed load comes just before its error
-      // (RNCWebViewClient.java:261): that one waits for the error.
+      // navigation's address: only the document on show finishes. The library's finish of a
+      // failed load comes just before its error (RNCWebViewClient.java:261): that one waits for
+      // the error.
       this.#heldFinish = undefined;
       if (url === this.#documentUrl) this.#delegate?.onPageFinished(url);
       else this.#heldFinish = url;

@@ -225,6 +225,7 @@ export async function closeChromium(
     await rm(socketDir, { recursive: true, force: true });
   }
 }
+
 /** Makes sure the framing extension is loaded: over the protocol when the command line did not. */
 async function loadFramingExtension(context: BrowserContext, dir: string): Promise<void> {
   const browser = context.browser();

@@ -2,6 +2,7 @@
 // playing the web view's native side. With no site configured it shows the bundled demo site.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 
@@ -163,7 +164,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     });
     const started = host;
     // The downloads on their way are ended first; should that hang, Chromium's end ends them.
-    cleanups.push(() => Promise.race([started.close(), delay(3_000)]));
+    cleanups.push(() => Promise.race([started.close(), delay(3_000, undefined, { ref: false })]));
 
     let closing: Promise<void> | undefined;
     let end!: (how: PreviewEnd) => void;
@@ -212,10 +213,6 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     await cleanUp();
     throw error;
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** On Linux a window needs an X or Wayland display; elsewhere there always is one. */

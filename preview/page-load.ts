@@ -200,15 +200,6 @@ export class PageLoad {
     }
   }
 
-  /** Whether `frame` is the web view's document or a frame inside it. */
-  inWebView(frame: Frame): boolean {
-    const root = this.#webView?.frame;
-    for (let at: Frame | null = frame; at !== null; at = at.parentFrame()) {
-      if (at === root) return true;
-    }
-    return false;
-  }
-
   #reportStart(url: string): void {
     this.#progress = 0;
     this.#tell({ type: 'pageStarted', url });

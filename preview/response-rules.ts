@@ -6,6 +6,7 @@
 import type { CDPSession } from 'playwright-core';
 
 import type { PreviewEvents } from './events';
+
 /**
  * The framing rules a response carries: X-Frame-Options, and the frame-ancestors directive of
  * any Content-Security-Policy (a report-only policy forbids nothing), as `Header` or

@@ -76,12 +76,11 @@ export class WebViewHost {
   #browserUi: BrowserUi | undefined;
   /** The app's own document: its default script context, the only one that may call the host. */
   #appContext: number | undefined;
-  /** Settles once the host's binding is in the app's document. */
+  /** Settles once the host's binding is in the app's document (or 10 s after the start). */
   readonly #appCanCall: Promise<void>;
   #bindingInstalled!: () => void;
   /** The app's page, while the app's window may still load it (once). */
-  #appLoadAllowed = false;
-  #appUrl: string | undefined;
+  #appLoad: string | undefined;
   /** Where a page is navigating the app's window, until the app's page has stayed. */
   #leaving: string | undefined;
 
@@ -109,7 +108,11 @@ export class WebViewHost {
     this.#page = options.page;
     this.#events = options.events;
     this.#sessions = sessions;
-    this.#appCanCall = new Promise((resolve) => (this.#bindingInstalled = resolve));
+    this.#appCanCall = new Promise((resolve) => {
+      this.#bindingInstalled = resolve;
+      // Held back for 10 s at most: past that the app's page starts, and says it has no host.
+      setTimeout(resolve, 10_000).unref();
+    });
     this.#load = new PageLoad({ events: options.events, tell: (event) => this.#tell(event) });
     this.#framing = new FramingReports(options.events);
     this.#navigation = new NavigationDecisions({
@@ -129,8 +132,7 @@ export class WebViewHost {
    * navigation of that window is a page's, and goes to the web view instead.
    */
   allowAppLoad(url: string): void {
-    this.#appUrl = url;
-    this.#appLoadAllowed = true;
+    this.#appLoad = url;
   }
 
   /**
@@ -148,13 +150,13 @@ export class WebViewHost {
   }
 
   #takeAppLoad(url: string): boolean {
-    if (!this.#appLoadAllowed || url !== this.#appUrl) {
+    if (url !== this.#appLoad) {
       // A page's navigation of the window that made a request: it goes to the web view from
       // there, and the page's leaving is dealt with.
       this.#leaving = undefined;
       return false;
     }
-    this.#appLoadAllowed = false;
+    this.#appLoad = undefined;
     return true;
   }
 
@@ -243,7 +245,7 @@ export class WebViewHost {
    * (see serveBundle), or for 10 s at most.
    */
   appCanCall(): Promise<void> {
-    return Promise.race([this.#appCanCall, new Promise<void>((r) => setTimeout(r, 10_000))]);
+    return this.#appCanCall;
   }
 
   /**
@@ -275,7 +277,7 @@ export class WebViewHost {
     // by its `beforeunload` (see keepAppPage).
     session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
       if (frameId !== shellFrameId || navigationType !== 'differentDocument') return;
-      if (this.#appLoadAllowed && url === this.#appUrl) return;
+      if (url === this.#appLoad) return;
       this.#leaving = url;
     });
     await session.send('Page.enable');
@@ -593,17 +595,18 @@ export class WebViewHost {
   }
 }
 
-const MESSAGE_KINDS = new Set<HostMessage['kind']>([
-  'mount',
-  'unmount',
-  'load',
-  'run',
-  'redraw',
-  'push',
-]);
+/** The text fields of each message the app sends. */
+const MESSAGE_TEXTS: Record<HostMessage['kind'], readonly string[]> = {
+  mount: ['webView'],
+  unmount: ['webView'],
+  load: ['webView', 'url'],
+  run: ['webView', 'script'],
+  redraw: [],
+  push: ['call'],
+};
 
 /** The call in a binding's payload, or undefined when it is not one the app makes. */
-export function parseHostCall(payload: string): HostCall | undefined {
+function parseHostCall(payload: string): HostCall | undefined {
   let call: unknown;
   try {
     call = JSON.parse(payload);
@@ -616,15 +619,10 @@ export function parseHostCall(payload: string): HostCall | undefined {
     return undefined;
   }
   const fields = message as unknown as Record<string, unknown>;
-  if (!MESSAGE_KINDS.has(fields.kind as HostMessage['kind'])) return undefined;
-  const texts = {
-    mount: ['webView'],
-    unmount: ['webView'],
-    load: ['webView', 'url'],
-    run: ['webView', 'script'],
-    redraw: [],
-    push: ['call'],
-  }[message.kind];
+  if (typeof fields.kind !== 'string' || !Object.hasOwn(MESSAGE_TEXTS, fields.kind)) {
+    return undefined;
+  }
+  const texts = MESSAGE_TEXTS[message.kind];
   if (!texts.every((name) => typeof fields[name] === 'string')) return undefined;
   if (message.kind === 'push') {
     if (message.call !== 'setAppId' && message.call !== 'promptForPermission') return undefined;
