@@ -139,6 +139,12 @@ class NativeWebViewController implements WebViewController {
     onLoadProgress: ({ nativeEvent }: WebViewProgressEvent) => {
       this.#reportAllowedStart();
       this.#pageProgressed = this.#pageLoading;
+      // iOS ends a page's progress while it still loads, just before its finish; a load that
+      // ended without a page (a 204, a cancelled or refused response, a failure) once the web
+      // view has stopped: no finish follows that one.
+      if (!isAndroid && nativeEvent.progress === 1 && !nativeEvent.loading) {
+        this.#pageLoading = false;
+      }
       this.#delegate?.onProgress(percentFromFraction(nativeEvent.progress));
     },
     onLoad: ({ nativeEvent }: WebViewNavigationEvent) => this.#onLoadFinish(nativeEvent),

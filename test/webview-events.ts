@@ -27,7 +27,13 @@ export type NativeEvent =
       readonly navigationType?: string;
       readonly at: string;
     }
-  | { readonly event: 'loadingProgress'; readonly progress: number; readonly at: string }
+  | {
+      readonly event: 'loadingProgress';
+      readonly progress: number;
+      /** iOS only: whether the web view is loading as it reports the value (Android sends none). */
+      readonly loading?: boolean;
+      readonly at: string;
+    }
   | {
       readonly event: 'loadingError';
       readonly url: string;
@@ -120,21 +126,30 @@ const I = {
   download: 'RNCWebViewImpl.m:1472',
 } as const;
 
-const progress = (value: number, at: string): NativeEvent => ({
+// WebKit ends a load's progress (1.0) before it reports the load's end: a page's while it still
+// loads, just before its finish (FrameLoader.cpp checkLoadCompleteForThisFrame: progressCompleted,
+// then dispatchDidFinishLoad); a load that never committed (a failure, a cancel, a refused
+// response) after it has stopped (dispatchDidFailProvisionalLoad, then clearProvisionalLoad's
+// progressCompleted). The library's event carries `loading` as the web view then has it
+// (RNCWebViewImpl.m:706 baseEvent; PageLoadState.cpp commitChanges sets the state before it
+// tells observers of the progress).
+const progress = (value: number, at: string, loading?: boolean): NativeEvent => ({
   event: 'loadingProgress',
   progress: value,
+  loading,
   at,
 });
 
 const download = 'https://example.test/price-list.csv';
+const noContent = 'https://example.test/cart/add?item=7';
 
 /** iOS: a tapped link to a file the web view cannot show, which it hands on as a download. */
 const iosDownload: readonly NativeEvent[] = [
   { event: 'shouldStart', url: download, navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
   { event: 'loadingStart', url: download, navigationType: 'click', loading: false, at: I.start },
-  progress(0.1, I.progress),
+  progress(0.1, I.progress, true),
   { event: 'fileDownload', downloadUrl: download, at: I.download },
-  progress(1, I.progress),
+  progress(1, I.progress, false),
 ];
 
 /** iOS: a tapped `tel:` link, in the page or in a new window: WebKit asks, the app hands it on. */
@@ -172,18 +187,18 @@ export const scenarios: readonly Scenario[] = [
       native: [
         { event: 'shouldStart', url: home, navigationType: 'other', isTopFrame: true, loading: true, at: I.request }, // prettier-ignore
         { event: 'loadingStart', url: home, navigationType: 'other', loading: true, at: I.start },
-        progress(0.1, I.progress),
-        progress(0.7, I.progress),
+        progress(0.1, I.progress, true),
+        progress(0.7, I.progress, true),
+        progress(1, I.progress, true),
         { event: 'loadingFinish', url: home, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
-        progress(1, I.progress),
       ],
       screen: [
         ['request', home],
         ['started', home],
         ['progress', 10],
         ['progress', 70],
-        ['finished', home],
         ['progress', 100],
+        ['finished', home],
       ],
       answers: [true],
       note: 'WebKit asks about every navigation, the web view’s own loads included.',
@@ -216,18 +231,18 @@ export const scenarios: readonly Scenario[] = [
         { event: 'shouldStart', url: page, navigationType: 'click', isTopFrame: true, loading: false, at: I.request }, // prettier-ignore
         // `loading` is the web view's state before this load: false after a finished page.
         { event: 'loadingStart', url: page, navigationType: 'click', loading: false, at: I.start },
-        progress(0.1, I.progress),
-        progress(0.8, I.progress),
+        progress(0.1, I.progress, true),
+        progress(0.8, I.progress, true),
+        progress(1, I.progress, true),
         { event: 'loadingFinish', url: page, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
-        progress(1, I.progress),
       ],
       screen: [
         ['request', page],
         ['started', page],
         ['progress', 10],
         ['progress', 80],
-        ['finished', page],
         ['progress', 100],
+        ['finished', page],
       ],
       answers: [true],
     },
@@ -263,12 +278,12 @@ export const scenarios: readonly Scenario[] = [
       native: [
         { event: 'shouldStart', url: page, navigationType: 'click', isTopFrame: true, loading: false, at: I.request }, // prettier-ignore
         { event: 'loadingStart', url: page, navigationType: 'click', loading: false, at: I.start },
-        progress(0.1, I.progress),
+        progress(0.1, I.progress, true),
         { event: 'shouldStart', url: partner, navigationType: 'click', isTopFrame: true, loading: true, at: I.request }, // prettier-ignore
         { event: 'loadingStart', url: partner, navigationType: 'click', loading: true, at: I.start }, // prettier-ignore
-        progress(0.6, I.progress),
+        progress(0.6, I.progress, true),
+        progress(1, I.progress, true),
         { event: 'loadingFinish', url: partner, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
-        progress(1, I.progress),
       ],
       screen: [
         ['request', page],
@@ -277,8 +292,8 @@ export const scenarios: readonly Scenario[] = [
         ['request', partner],
         ['started', partner],
         ['progress', 60],
-        ['finished', partner],
         ['progress', 100],
+        ['finished', partner],
       ],
       answers: [true, true],
       note: 'The first navigation is cancelled (NSURLErrorCancelled, not reported: RNCWebViewImpl.m:1489-1495).',
@@ -317,9 +332,9 @@ export const scenarios: readonly Scenario[] = [
         { event: 'loadingStart', url: 'https://example.test/go/2', navigationType: 'click', loading: true, at: I.start }, // prettier-ignore
         { event: 'shouldStart', url: page, navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
         { event: 'loadingStart', url: page, navigationType: 'click', loading: true, at: I.start },
-        progress(0.1, I.progress),
+        progress(0.1, I.progress, true),
+        progress(1, I.progress, true),
         { event: 'loadingFinish', url: page, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
-        progress(1, I.progress),
       ],
       screen: [
         ['request', 'https://example.test/go'],
@@ -327,8 +342,8 @@ export const scenarios: readonly Scenario[] = [
         ['request', page],
         ['started', page],
         ['progress', 10],
-        ['finished', page],
         ['progress', 100],
+        ['finished', page],
       ],
       answers: [true, true, true],
       note: 'WebKit asks again at every redirect hop, with the first hop’s navigation type; the page starts with the load’s first progress, at the latest hop allowed.',
@@ -419,19 +434,19 @@ export const scenarios: readonly Scenario[] = [
       native: [
         { event: 'shouldStart', url: page, navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
         { event: 'loadingStart', url: page, navigationType: 'click', loading: false, at: I.start },
-        progress(0.3, I.progress),
+        progress(0.3, I.progress, true),
         { event: 'loadingFinish', url: `${page}?tab=2`, navigationType: 'other', loading: true, at: I.history }, // prettier-ignore
-        progress(0.9, I.progress),
+        progress(0.9, I.progress, true),
+        progress(1, I.progress, true),
         { event: 'loadingFinish', url: `${page}?tab=2`, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
-        progress(1, I.progress),
       ],
       screen: [
         ['request', page],
         ['started', page],
         ['progress', 30],
         ['progress', 90],
-        ['finished', `${page}?tab=2`],
         ['progress', 100],
+        ['finished', `${page}?tab=2`],
       ],
       answers: [true],
     },
@@ -464,16 +479,16 @@ export const scenarios: readonly Scenario[] = [
         // The page on show keeps its scroll position in its history entry as it is left; the
         // next page's load has not begun, so the web view is not loading yet.
         { event: 'loadingFinish', url: `${home}&scroll=300`, navigationType: 'other', loading: false, at: I.history }, // prettier-ignore
-        progress(0.1, I.progress),
+        progress(0.1, I.progress, true),
+        progress(1, I.progress, true),
         { event: 'loadingFinish', url: page, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
-        progress(1, I.progress),
       ],
       screen: [
         ['request', page],
         ['started', page],
         ['progress', 10],
-        ['finished', page],
         ['progress', 100],
+        ['finished', page],
       ],
       answers: [true],
       note: 'The start comes with the decision, before the load begins; its progress comes first.',
@@ -509,8 +524,8 @@ export const scenarios: readonly Scenario[] = [
     ios: {
       native: [
         { event: 'shouldStart', url: 'https://maps.test/embed?page=2', navigationType: 'click', isTopFrame: false, at: I.request }, // prettier-ignore
-        progress(0.5, I.progress),
-        progress(1, I.progress),
+        progress(0.5, I.progress, false),
+        progress(1, I.progress, false),
       ],
       screen: [
         ['request', 'https://maps.test/embed?page=2'],
@@ -533,8 +548,8 @@ export const scenarios: readonly Scenario[] = [
     ios: {
       native: [
         { event: 'shouldStart', url: 'https://maps.test/embed', navigationType: 'other', isTopFrame: false, at: I.request }, // prettier-ignore
-        progress(0.6, I.progress),
-        progress(1, I.progress),
+        progress(0.6, I.progress, false),
+        progress(1, I.progress, false),
       ],
       screen: [
         ['request', 'https://maps.test/embed'],
@@ -628,9 +643,9 @@ export const scenarios: readonly Scenario[] = [
       native: [
         { event: 'shouldStart', url: page, navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
         { event: 'loadingStart', url: page, navigationType: 'click', loading: false, at: I.start },
-        progress(0.1, I.progress),
+        progress(0.1, I.progress, true),
         { event: 'loadingError', url: home, code: -1009, description: 'The Internet connection appears to be offline.', at: I.error }, // prettier-ignore
-        progress(1, I.progress),
+        progress(1, I.progress, false),
       ],
       screen: [
         ['request', page],
@@ -669,16 +684,16 @@ export const scenarios: readonly Scenario[] = [
         { event: 'shouldStart', url: page, navigationType: 'click', isTopFrame: true, at: I.request }, // prettier-ignore
         { event: 'loadingStart', url: page, navigationType: 'click', loading: false, at: I.start },
         { event: 'httpError', url: page, statusCode: 500, at: I.httpError },
-        progress(0.5, I.progress),
+        progress(0.5, I.progress, true),
+        progress(1, I.progress, true),
         { event: 'loadingFinish', url: page, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
-        progress(1, I.progress),
       ],
       screen: [
         ['request', page],
         ['started', page],
         ['progress', 50],
-        ['finished', page],
         ['progress', 100],
+        ['finished', page],
       ],
       answers: [true],
     },
@@ -774,6 +789,43 @@ export const scenarios: readonly Scenario[] = [
     },
   },
   {
+    name: 'a link answered with 204 No Content, then pushState',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: noContent, isTopFrame: true, at: A.request },
+        progress(0.1, A.progress),
+        aborted(noContent),
+        progress(1, A.progress),
+        { event: 'loadingStart', url: page, loading: false, at: A.start },
+      ],
+      screen: [
+        ['request', noContent],
+        ['progress', 10],
+        ['progress', 100],
+      ],
+      answers: [true],
+      note: 'A 204 commits nothing: the navigation is given up (ERR_ABORTED) and the page stays.',
+    },
+    ios: {
+      native: [
+        { event: 'shouldStart', url: noContent, navigationType: 'click', isTopFrame: true, loading: false, at: I.request }, // prettier-ignore
+        { event: 'loadingStart', url: noContent, navigationType: 'click', loading: false, at: I.start }, // prettier-ignore
+        progress(0.1, I.progress, true),
+        progress(1, I.progress, false),
+        { event: 'loadingFinish', url: page, navigationType: 'other', loading: false, at: I.history }, // prettier-ignore
+      ],
+      screen: [
+        ['request', noContent],
+        ['started', noContent],
+        ['progress', 10],
+        ['progress', 100],
+      ],
+      answers: [true],
+      note: 'The load ends before it commits, with no error (cancels are not reported: :1489-1503) and no finish; its progress ends once the web view has stopped. The page’s later pushState is no page’s finish.',
+    },
+  },
+  {
     name: 'new window: target="_blank"',
     from: 'loaded',
     android: {
@@ -801,17 +853,17 @@ export const scenarios: readonly Scenario[] = [
         // The library loads the window's address into this web view (RNCWebViewImpl.m:400).
         { event: 'shouldStart', url: partner, navigationType: 'other', isTopFrame: true, at: I.request }, // prettier-ignore
         { event: 'loadingStart', url: partner, navigationType: 'other', loading: true, at: I.start }, // prettier-ignore
-        progress(0.1, I.progress),
+        progress(0.1, I.progress, true),
+        progress(1, I.progress, true),
         { event: 'loadingFinish', url: partner, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
-        progress(1, I.progress),
       ],
       screen: [
         ['request', partner],
         ['request', partner],
         ['started', partner],
         ['progress', 10],
-        ['finished', partner],
         ['progress', 100],
+        ['finished', partner],
       ],
       answers: [true, true],
       system: [],
@@ -1065,16 +1117,16 @@ export const scenarios: readonly Scenario[] = [
       native: [
         { event: 'shouldStart', url: home, navigationType: 'reload', isTopFrame: true, at: I.request }, // prettier-ignore
         { event: 'loadingStart', url: home, navigationType: 'reload', loading: false, at: I.start },
-        progress(0.1, I.progress),
+        progress(0.1, I.progress, true),
+        progress(1, I.progress, true),
         { event: 'loadingFinish', url: home, navigationType: 'other', loading: false, at: I.finish }, // prettier-ignore
-        progress(1, I.progress),
       ],
       screen: [
         ['request', home],
         ['started', home],
         ['progress', 10],
-        ['finished', home],
         ['progress', 100],
+        ['finished', home],
       ],
       answers: [true],
     },

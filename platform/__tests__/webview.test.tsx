@@ -130,9 +130,19 @@ async function deliver(event: NativeEvent) {
       webViewEvent(name, { ...base, ...fields });
       break;
     }
-    case 'loadingProgress':
-      webViewEvent('onLoadingProgress', { ...base, url: home, progress: event.progress });
+    case 'loadingProgress': {
+      if (phone === 'ios' && event.loading === undefined) {
+        throw new Error('an iOS progress row says whether the web view is loading');
+      }
+      const loading = phone === 'ios' ? { loading: event.loading } : {};
+      webViewEvent('onLoadingProgress', {
+        ...base,
+        ...loading,
+        url: home,
+        progress: event.progress,
+      });
       break;
+    }
     case 'loadingError': {
       const { event: _kind, at: _at, ...fields } = event;
       webViewEvent('onLoadingError', { ...base, loading: false, domain: '', ...fields });
