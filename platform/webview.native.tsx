@@ -208,7 +208,7 @@ class NativeWebViewController implements WebViewController {
       // The WebView also finishes every navigation of the top document that was given up
       // before it committed (a link handed to another app, a load a tap replaced), with that
       // navigation's address: only the document on show finishes. The library's finish of a
-      // failed load comes just before its error (RNCWebViewClient.java:261): that one waits for
+      // failed load comes just before its error (RNCWebViewClient.java:271): that one waits for
       // the error.
       this.#heldFinish = undefined;
       if (url === this.#documentUrl) this.#delegate?.onPageFinished(url);

@@ -69,7 +69,7 @@ export function webViewEvent(name: string, nativeEvent: Record<string, unknown>)
 /**
  * Delivers a navigation request as each phone's native side does: iOS as an event of the view,
  * Android as a call into the library's JavaScript module (RNCWebView.java:369, from
- * RNCWebViewClient.java:113), addressed to the view by its messaging module name.
+ * RNCWebViewClient.java:116), addressed to the view by its messaging module name.
  */
 export function navigationRequest(nativeEvent: Record<string, unknown>) {
   if (Platform.OS === 'ios') {

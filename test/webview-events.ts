@@ -13,8 +13,12 @@ export type NativeEvent =
   | {
       readonly event: 'shouldStart';
       readonly url: string;
-      /** Android: only with this app's patch (RNCWebViewClient.java:158). */
+      /** Android: only with this app's patch (RNCWebViewClient.java:168). */
       readonly isTopFrame: boolean;
+      /** Android: false on the library's event-and-load path (no JS context holder or no
+       *  messaging module, RNCWebViewClient.java:103): an event without a lock, whose allow the
+       *  library's JavaScript carries out with the load command. */
+      readonly blocking?: false;
       /** iOS only: WebKit's navigation type (Android sends none). */
       readonly navigationType?: string;
       readonly loading?: boolean;
@@ -88,6 +92,13 @@ export interface Scenario {
   readonly ios: Replay;
 }
 
+/** A case the other phone has no counterpart of. */
+export interface AndroidScenario {
+  readonly name: string;
+  readonly from: 'start' | 'loaded';
+  readonly android: Replay;
+}
+
 export const home = 'https://example.test/?mobile-app=true';
 const page = 'https://example.test/shop';
 const partner = 'https://partner.test/offer';
@@ -96,10 +107,12 @@ const partner = 'https://partner.test/offer';
 const A = {
   start: 'RNCWebViewClient.java:79', // doUpdateVisitedHistory: every top-document commit
   finish: 'RNCWebViewClient.java:69', // onPageFinished, unless the load failed
-  failFinish: 'RNCWebViewClient.java:261', // onReceivedError: a finish before the error
-  error: 'RNCWebViewClient.java:268',
-  httpError: 'RNCWebViewClient.java:285', // main frame only
-  request: 'RNCWebViewClient.java:113', // shouldOverrideUrlLoading, isTopFrame from :158
+  failFinish: 'RNCWebViewClient.java:271', // onReceivedError: a finish before the error
+  error: 'RNCWebViewClient.java:278',
+  httpError: 'RNCWebViewClient.java:295', // main frame only
+  request: 'RNCWebViewClient.java:116', // shouldOverrideUrlLoading, isTopFrame from :168
+  // The event-and-load path: the top frame's navigations only (this app's patch, :146-148).
+  eventAndLoad: 'RNCWebViewClient.java:157',
   progress: 'RNCWebChromeClient.java:144', // onProgressChanged, newProgress / 100
   openWindow: 'RNCWebChromeClient.java:104', // the throwaway window's first navigation
 } as const;
@@ -1129,6 +1142,50 @@ export const scenarios: readonly Scenario[] = [
         ['finished', home],
       ],
       answers: [true],
+    },
+  },
+];
+
+// Android's event-and-load path, taken when the library cannot wait for JavaScript's answer: it
+// refuses the navigation, and the library's JavaScript loads an allowed address with the load
+// command (WebView.android.tsx:119). Only the top frame's navigations come this way (patched).
+export const eventAndLoadScenarios: readonly AndroidScenario[] = [
+  {
+    name: 'link to another page, on the event-and-load path',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: page, isTopFrame: true, blocking: false, at: A.eventAndLoad },
+        aborted(page),
+        progress(0.1, A.progress),
+        { event: 'loadingStart', url: page, loading: true, at: A.start },
+        progress(0.8, A.progress),
+        { event: 'loadingFinish', url: page, loading: false, at: A.finish },
+        progress(1, A.progress),
+      ],
+      screen: [
+        ['request', page],
+        ['progress', 10],
+        ['started', page],
+        ['progress', 80],
+        ['finished', page],
+        ['progress', 100],
+      ],
+      system: [['loadUrl', page]],
+      note: 'The refused navigation finishes as given up; the load command starts it again, and its progress is reported (the command clears the wait for it: the patched RNCWebViewManager.loadUrl).',
+    },
+  },
+  {
+    name: 'tel: link, on the event-and-load path',
+    from: 'loaded',
+    android: {
+      native: [
+        { event: 'shouldStart', url: 'tel:+15550100', isTopFrame: true, blocking: false, at: A.eventAndLoad }, // prettier-ignore
+        aborted('tel:+15550100'),
+      ],
+      screen: [],
+      system: [['browsable', 'tel:+15550100']],
+      note: 'Nothing is loaded; the next page’s start ends the wait for a load command (patched onPageStarted), so its progress is reported.',
     },
   },
 ];

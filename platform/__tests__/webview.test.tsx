@@ -12,10 +12,12 @@ import {
 } from '../../test/app-harness';
 import type { IntentLauncherNative, WebViewNative } from '../../test/native-modules';
 import {
+  eventAndLoadScenarios,
   home,
   scenarios,
   type NativeEvent,
   type Phone,
+  type Replay,
   type ScreenEvent,
   type SystemCall,
 } from '../../test/webview-events';
@@ -98,7 +100,7 @@ let lockIdentifier = 0;
 /** Delivers one native event as the phone's native side does. */
 async function deliver(event: NativeEvent) {
   // The fields every event of the phone carries: Android's createWebViewEvent
-  // (RNCWebViewClient.java:326), iOS's baseEvent through the typed events (RNCWebView.mm).
+  // (RNCWebViewClient.java:336), iOS's baseEvent through the typed events (RNCWebView.mm).
   const base =
     phone === 'android'
       ? { target: 1, title: '', canGoBack: false, canGoForward: false }
@@ -111,6 +113,19 @@ async function deliver(event: NativeEvent) {
         };
   switch (event.event) {
     case 'shouldStart': {
+      if (event.blocking === false) {
+        // TopShouldStartLoadWithRequestEvent: a view event without a lock, which sets the
+        // navigation type and says "top frame" itself.
+        const { url } = event;
+        webViewEvent('onShouldStartLoadWithRequest', {
+          ...base,
+          url,
+          loading: false,
+          navigationType: 'other',
+          isTopFrame: true,
+        });
+        break;
+      }
       const { event: _kind, at: _at, isTopFrame, ...fields } = event;
       lockIdentifier += 1;
       navigationRequest({
@@ -182,11 +197,18 @@ async function webViewAt(from: 'start' | 'loaded') {
   return shown;
 }
 
+const phoneScenarios: readonly {
+  name: string;
+  from: 'start' | 'loaded';
+  android: Replay;
+  ios?: Replay;
+}[] = phone === 'android' ? [...scenarios, ...eventAndLoadScenarios] : scenarios;
+
 describe(`what ${phone}'s native side sends, scenario by scenario`, () => {
-  test.each(scenarios.map((scenario) => [scenario.name, scenario] as const))(
+  test.each(phoneScenarios.map((scenario) => [scenario.name, scenario] as const))(
     '%s',
     async (_name, scenario) => {
-      const row = scenario[phone];
+      const row = scenario[phone]!;
       const { events } = await webViewAt(scenario.from);
       if (row.noApp) {
         jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('No Activity found'));
@@ -238,12 +260,25 @@ describe('the table', () => {
     fs.readFileSync(path.join(root, files[file]!, file), 'utf8').split('\n');
 
   test('every native event cites the line that sends it', () => {
-    for (const scenario of scenarios) {
-      for (const phoneName of ['android', 'ios'] as const) {
-        for (const event of scenario[phoneName].native) {
+    const rows = [
+      ...scenarios.flatMap((scenario) => [
+        [scenario.name, 'android', scenario.android] as const,
+        [scenario.name, 'ios', scenario.ios] as const,
+      ]),
+      ...eventAndLoadScenarios.map(
+        (scenario) => [scenario.name, 'android', scenario.android] as const,
+      ),
+    ];
+    for (const [name, phoneName, row] of rows) {
+      const scenario = { name };
+      {
+        for (const event of row.native) {
           const [file, line] = event.at.split(':') as [string, string];
           const code = lines(file)[Number(line) - 1] ?? '';
-          const sender = senders[phoneName][event.event];
+          const sender =
+            event.event === 'shouldStart' && event.blocking === false
+              ? /new TopShouldStartLoadWithRequestEvent\(/
+              : senders[phoneName][event.event];
           expect({ scenario: scenario.name, event: event.event, at: event.at, code }).toEqual({
             scenario: scenario.name,
             event: event.event,
@@ -255,12 +290,39 @@ describe('the table', () => {
     }
   });
 
-  test("Android's navigation requests say whether they are the top frame's (patched)", () => {
-    const client = lines('RNCWebViewClient.java');
-    expect(client[157]).toMatch(
-      /shouldOverrideUrlLoading\(view, url, request\.isForMainFrame\(\)\)/,
-    );
-    expect(client.slice(105, 113).join('\n')).toMatch(/putBoolean\("isTopFrame", isTopFrame\)/);
+  // What the rows above rest on in this app's patch of the Android side; the installed library
+  // must carry it.
+  describe("Android's patched client", () => {
+    const source = (dir: string, file: string) =>
+      fs.readFileSync(path.join(root, 'android/src', dir, 'com/reactnativecommunity/webview', file), 'utf8'); // prettier-ignore
+    const client = source('main/java', 'RNCWebViewClient.java');
+
+    test("navigation requests say whether they are the top frame's", () => {
+      expect(client).toMatch(/shouldOverrideUrlLoading\(view, url, request\.isForMainFrame\(\)\)/);
+      expect(client).toMatch(
+        /putBoolean\("isTopFrame", isTopFrame\);\s*\}\s*event\.putDouble\("lockIdentifier"/,
+      );
+    });
+
+    test('the event-and-load path offers only the top frame’s navigations', () => {
+      // The event it sends says "top frame" of any navigation, and an allow is loaded into the
+      // web view itself: a frame's navigation is left to the frame.
+      expect(client).toMatch(
+        /\} else \{\n(\s*\/\/.*\n)*\s*if \(Boolean\.FALSE\.equals\(isTopFrame\)\) \{\s*return false;\s*\}\s*FLog\.w\(TAG, "Couldn't use blocking/,
+      );
+    });
+
+    test('progress is reported again after the event-and-load path refused a navigation', () => {
+      // The path stops progress reports until the load command comes; the new architecture's
+      // command did not resume them, and a refused navigation sends no command at all.
+      const manager = source('newarch', 'RNCWebViewManager.java');
+      expect(manager).toMatch(
+        /public void loadUrl\(RNCWebViewWrapper view, String url\) \{(\s*\/\/.*)*\s*view\.getWebView\(\)\.progressChangedFilter\.setWaitingForCommandLoadUrl\(false\);\s*view\.getWebView\(\)\.loadUrl\(url\);/,
+      );
+      expect(client).toMatch(
+        /public void onPageStarted\([^)]*\) \{[^}]*progressChangedFilter\.setWaitingForCommandLoadUrl\(false\);/,
+      );
+    });
   });
 });
 

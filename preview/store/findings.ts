@@ -110,7 +110,7 @@ function pageFindings(visit: PageVisit): Found[] {
       visit.problem,
       visit.login !== undefined
         ? // The app gives its web view no basicAuthCredential: Android declines the login
-          // (RNCWebViewClient.java:162-167, WebViewClient's default), iOS leaves it to
+          // (RNCWebViewClient.java:172-177, WebViewClient's default), iOS leaves it to
           // WebKit's default handling (RNCWebViewImpl.m:1185-1194); both show the 401's page.
           `The app has no user name and password to give: both phones ask for none and show the page that came with the 401. Let the app's users in without HTTP authentication (a login form on the page works in the app)${link === undefined ? '' : `, or take ${link} away`}.`
         : link === undefined
