@@ -1,7 +1,16 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { placeholderProblems } from './config/placeholders';
 import { readReleaseSettingsOrExit } from './config/release-settings';
 import { projectEnv, readSettingsOrExit } from './config/settings';
+
+/** The app's artwork (npm run brand makes it from the site; assets/make-placeholders.js the placeholders). */
+const ARTWORK = {
+  icon: './assets/icon.png',
+  adaptiveIcon: './assets/adaptive-icon.png',
+  splashIcon: './assets/splash-icon.png',
+  notificationIcon: './assets/notification-icon.png',
+};
 
 /** The placeholder artwork's colour (assets/); change it together with the images. */
 const ICON_BACKGROUND = '#455A64';
@@ -19,18 +28,40 @@ const FILE_INPUT_TEXTS = {
   NSPhotoLibraryAddUsageDescription: "Save the site's pictures to your photos.",
 };
 
+/**
+ * The lowest iOS the app runs on: Expo SDK 57's (its project template and Podfile). OneSignal's
+ * notification service extension is given the same, so both targets build for the same phones.
+ */
+const IOS_DEPLOYMENT_TARGET = '16.4';
+
 /** Link schemes that the web view hands to other apps (dialler, mail, messages, maps). */
 const LINK_SCHEMES = ['tel', 'mailto', 'sms', 'smsto', 'geo'];
 
-export default ({ config }: ConfigContext): ExpoConfig => {
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   // The app's own settings are inlined into the bundle; checked here so a bad one stops every tool.
   const env = projectEnv(process.env);
-  readSettingsOrExit(env);
+  const { pushAppId } = readSettingsOrExit(env);
   // The web build (the desktop preview's) has no store identity: APP_ID, and its default made from
   // SITE_HOST, are the phones'. The web manifest leaves ios and android out, so this id goes nowhere.
   const webBuild = process.env.SITE_APP_WEB_BUILD === '1';
   const release = readReleaseSettingsOrExit(webBuild ? { ...env, APP_ID: 'app.web.preview' } : env);
   const developmentBuild = release.buildProfile === 'development';
+  if (!developmentBuild && !webBuild) {
+    // A store or test build with an example value or the placeholder artwork: one line for each.
+    const problems = placeholderProblems(
+      { ...release, pushAppId },
+      {
+        names: env,
+        artwork: Object.values(ARTWORK),
+        projectRoot,
+        profile: release.buildProfile,
+      },
+    );
+    if (problems.length > 0) {
+      process.stderr.write(`${problems.join('\n')}\n`);
+      process.exit(1);
+    }
+  }
 
   return {
     ...config,
@@ -39,7 +70,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: release.appVersion,
     orientation: 'default',
     userInterfaceStyle: 'automatic',
-    icon: './assets/icon.png',
+    icon: ARTWORK.icon,
     ios: {
       bundleIdentifier: release.appId,
       // Unset, a local build is number 1; EAS Build numbers its builds itself (eas.json).
@@ -54,7 +85,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: release.appId,
       ...(release.buildNumber ? { versionCode: Number(release.buildNumber) } : {}),
       adaptiveIcon: {
-        foregroundImage: './assets/adaptive-icon.png',
+        foregroundImage: ARTWORK.adaptiveIcon,
         backgroundColor: ICON_BACKGROUND,
       },
       softwareKeyboardLayoutMode: 'resize',
@@ -69,12 +100,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       allowBackup: false,
     },
     plugins: [
+      // Before OneSignal's plugin: it fixes what that one writes into the Xcode project.
+      './plugins/with-extension-team',
       [
         'onesignal-expo-plugin',
         {
+          iPhoneDeploymentTarget: IOS_DEPLOYMENT_TARGET,
           // The APNs environment: development-signed builds use Apple's sandbox.
           mode: developmentBuild ? 'development' : 'production',
-          smallIcons: ['./assets/notification-icon.png'],
+          smallIcons: [ARTWORK.notificationIcon],
           smallIconAccentColor: ICON_BACKGROUND,
         },
       ],
@@ -85,7 +119,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       [
         'expo-splash-screen',
         {
-          image: './assets/splash-icon.png',
+          image: ARTWORK.splashIcon,
           imageWidth: 200,
           resizeMode: 'contain',
           backgroundColor: SPLASH_BACKGROUND,

@@ -1,11 +1,16 @@
 // @ts-check
 /* global Buffer, __dirname */
 // Draws the placeholder icon, adaptive icon, splash image and notification icon of this folder:
-// a plain white globe on slate. Replace the PNG files with your own artwork of the same sizes;
-// run `node assets/make-placeholders.js` only to get the placeholders back.
+// a plain white globe on slate. Replace the PNG files with your own artwork of the same sizes
+// (`npm run brand` makes them from your site); run `node assets/make-placeholders.js` only to get
+// the placeholders back. Each file carries a mark (config/placeholders.js) by which store builds
+// know it and refuse to go out with it.
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 const zlib = require('node:zlib');
+
+const { PLACEHOLDER_KEYWORD } = require('../config/placeholders');
 
 const SLATE = [0x45, 0x5a, 0x64];
 const WHITE = [0xff, 0xff, 0xff];
@@ -80,6 +85,14 @@ function png(size, opaque, scanlines) {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
+    // The mark: the hash of the pixels it was drawn with, so an edited copy no longer counts.
+    chunk(
+      'tEXt',
+      Buffer.from(
+        `${PLACEHOLDER_KEYWORD}\0${crypto.createHash('sha256').update(scanlines).digest('hex')}`,
+        'latin1',
+      ),
+    ),
     chunk('IDAT', zlib.deflateSync(scanlines, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);

@@ -4,26 +4,35 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
 import plist from '@expo/plist';
 import { IOSConfig, XML } from 'expo/config-plugins';
 
-import { copyProject, expo, expoOrThrow, removeProject, ROOT, SITE } from './project';
+import sharp from 'sharp';
+
+import {
+  copyProject,
+  expo,
+  expoOrThrow,
+  OWN_IDENTITY,
+  removeProject,
+  ROOT,
+  SITE,
+  useOwnArtwork,
+} from './project';
 import { BACKUP_DOMAINS } from '../plugins/with-no-backup';
 import { WRITE_STORAGE_MAX_SDK } from '../plugins/with-used-permissions';
 
 const STORE_BUILD = {
   ...SITE,
-  APP_NAME: 'Example Shop',
-  APP_ID: 'com.example.shop.app',
+  ...OWN_IDENTITY,
   APP_VERSION: '2.3.4',
   APP_BUILD_NUMBER: '42',
   BUILD_PROFILE: 'production',
 };
 const NSE = 'OneSignalNotificationServiceExtension';
-const APP_GROUP = 'group.com.example.shop.app.onesignal';
+const APP_GROUP = 'group.com.shopco.app.onesignal';
 
 type Element = { $?: Record<string, string> } & Record<string, unknown>;
 
@@ -33,22 +42,53 @@ const children = (element: unknown, name: string): Element[] =>
 
 const attribute = (element: Element | undefined, name: string) => element?.$?.[name];
 
-/** The colour of a PNG's top-left pixel: its first scanline needs no unfiltering. */
-function topLeftPixel(file: string): string {
-  const png = fs.readFileSync(file);
-  const colorType = png[25];
-  assert.equal(png[24], 8, `${file}: 8-bit channels expected`);
-  assert.ok(colorType === 2 || colorType === 6, `${file}: RGB or RGBA expected`);
-  const data: Buffer[] = [];
-  for (let at = 8; at < png.length;) {
-    const length = png.readUInt32BE(at);
-    if (png.toString('ascii', at + 4, at + 8) === 'IDAT') {
-      data.push(png.subarray(at + 8, at + 8 + length));
-    }
-    at += 12 + length;
-  }
-  const pixels = zlib.inflateSync(Buffer.concat(data));
-  return pixels.subarray(1, 4).toString('hex');
+/** A PNG's size, whether it has an alpha channel, and its mean colour as #rrggbb. */
+async function picture(file: string) {
+  const image = sharp(file);
+  const { width, height, hasAlpha } = await image.metadata();
+  const { channels } = await image.stats();
+  const mean = channels
+    .slice(0, 3)
+    .map((channel) => Math.round(channel.mean).toString(16).padStart(2, '0'))
+    .join('');
+  return { width, height, hasAlpha, mean: `#${mean}` };
+}
+
+/** Whether two #rrggbb colours are within `tolerance` of each other in every channel. */
+function near(a: string, b: string, tolerance = 24): boolean {
+  const rgb = (color: string) => [1, 3, 5].map((at) => parseInt(color.slice(at, at + 2), 16));
+  const [x, y] = [rgb(a), rgb(b)];
+  return x.every((value, i) => Math.abs(value - (y[i] ?? 0)) <= tolerance);
+}
+
+/** Each native target's deployment target and team, in each build configuration. */
+function signingOf(dir: string) {
+  const project = IOSConfig.XcodeUtils.getPbxproj(dir);
+  const attributes = Object.values(
+    project.hash.project.objects.PBXProject as Record<
+      string,
+      { attributes?: Record<string, unknown> }
+    >,
+  ).find((entry) => typeof entry === 'object')?.attributes?.TargetAttributes as
+    Record<string, { DevelopmentTeam?: string }> | undefined;
+  return IOSConfig.Target.getNativeTargets(project).flatMap(([uuid, target]) =>
+    ['Debug', 'Release'].map((buildConfiguration) => {
+      const name = IOSConfig.XcodeUtils.unquote(String(target.name));
+      const settings = IOSConfig.Target.getXCBuildConfigurationFromPbxproj(project, {
+        targetName: name,
+        buildConfiguration,
+      })?.buildSettings;
+      const team = settings?.DEVELOPMENT_TEAM as string | undefined;
+      const attribute = attributes?.[uuid]?.DevelopmentTeam;
+      assert.equal(attribute, team, `${name}: the target attribute and the build setting differ`);
+      return {
+        name,
+        buildConfiguration,
+        deploymentTarget: settings?.IPHONEOS_DEPLOYMENT_TARGET as string | undefined,
+        team,
+      };
+    }),
+  );
 }
 
 const readPlist = (file: string) =>
@@ -125,9 +165,15 @@ function checkUsedPermissions(
 describe('the projects generated for a store build', () => {
   let dir: string;
 
-  before(() => {
+  let config: { android: { adaptiveIcon: { backgroundColor: string } } };
+
+  before(async () => {
     dir = copyProject();
+    await useOwnArtwork(dir);
     expoOrThrow(dir, ['prebuild', '--no-install', '--clean'], STORE_BUILD);
+    config = JSON.parse(
+      expoOrThrow(dir, ['config', '--type', 'public', '--json'], STORE_BUILD).stdout,
+    );
   });
   after(() => removeProject(dir));
 
@@ -227,8 +273,8 @@ describe('the projects generated for a store build', () => {
     });
 
     test('carries the store identity from the settings', async () => {
-      assert.match(gradle, /applicationId 'com\.example\.shop\.app'/);
-      assert.match(gradle, /namespace 'com\.example\.shop\.app'/);
+      assert.match(gradle, /applicationId 'com\.shopco\.app'/);
+      assert.match(gradle, /namespace 'com\.shopco\.app'/);
       assert.match(gradle, /versionCode 42\b/);
       assert.match(gradle, /versionName "2\.3\.4"/);
       const strings = await XML.readXMLAsync({ path: res('values/strings.xml') });
@@ -249,12 +295,17 @@ describe('the projects generated for a store build', () => {
       assert.match(gradle, /defaultConfig \{[^}]*resourceConfigurations \+= \["en-rUS"\]/);
     });
 
-    test('has the notification small icon, the adaptive icon and the splash image', async () => {
-      for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
-        assert.ok(fs.existsSync(res(`drawable-${density}/ic_stat_onesignal_default.png`)));
+    test("has the operator's notification icon, adaptive icon and splash image", async () => {
+      // Android's notification icon sizes for 24 dp; it draws them from their alpha only.
+      const sizes = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
+      for (const [density, size] of Object.entries(sizes)) {
+        const icon = await picture(res(`drawable-${density}/ic_stat_onesignal_default.png`));
+        assert.deepEqual([icon.width, icon.height, icon.hasAlpha], [size, size, true], density);
         assert.ok(fs.existsSync(res(`drawable-${density}/splashscreen_logo.png`)));
         assert.ok(fs.existsSync(res(`mipmap-${density}/ic_launcher_foreground.webp`)));
       }
+      const foreground = await picture(res('mipmap-xxxhdpi/ic_launcher_foreground.webp'));
+      assert.ok(foreground.hasAlpha, 'the adaptive foreground lets its background show');
       assert.match(
         fs.readFileSync(res('mipmap-anydpi-v26/ic_launcher.xml'), 'utf8'),
         /<background android:drawable="@color\/iconBackground"\/>\s*<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/,
@@ -265,7 +316,7 @@ describe('the projects generated for a store build', () => {
       );
       assert.equal(
         String(background?._).toLowerCase(),
-        `#${topLeftPixel(path.join(ROOT, 'assets/icon.png'))}`,
+        config.android.adaptiveIcon.backgroundColor.toLowerCase(),
       );
     });
   });
@@ -286,8 +337,8 @@ describe('the projects generated for a store build', () => {
       const project = IOSConfig.XcodeUtils.getPbxproj(dir);
       const app = IOSConfig.Target.findFirstNativeTarget(project)[1].name;
       for (const [target, id] of [
-        [app, 'com.example.shop.app'],
-        [NSE, `com.example.shop.app.${NSE}`],
+        [app, 'com.shopco.app'],
+        [NSE, `com.shopco.app.${NSE}`],
       ] as const) {
         for (const buildConfiguration of ['Debug', 'Release']) {
           const settings = IOSConfig.Target.getXCBuildConfigurationFromPbxproj(project, {
@@ -301,6 +352,26 @@ describe('the projects generated for a store build', () => {
           );
         }
       }
+    });
+
+    test('builds the notification extension for the same iOS and team as the app', () => {
+      const targets = signingOf(dir);
+      const app = targets.find((target) => target.name !== NSE);
+      assert.ok(app && targets.some((target) => target.name === NSE));
+      assert.match(app.deploymentTarget ?? '', /^\d+\.\d+$/);
+      // The Podfile's platform, which CocoaPods builds OneSignal's pods for.
+      assert.match(
+        fs.readFileSync(path.join(ios, 'Podfile'), 'utf8'),
+        new RegExp(`platform :ios, .*'${app.deploymentTarget?.replace('.', '\\.')}'`),
+      );
+      for (const target of targets) {
+        assert.equal(target.deploymentTarget, app.deploymentTarget, target.name);
+        assert.equal(target.team, undefined, target.name); // no APPLE_TEAM_ID: Xcode's or EAS's
+      }
+      assert.doesNotMatch(
+        fs.readFileSync(IOSConfig.Paths.getPBXProjectPath(dir), 'utf8'),
+        /(DEVELOPMENT_TEAM|DevelopmentTeam) = "?undefined/,
+      );
     });
 
     test('is in US English only', () => {
@@ -349,13 +420,18 @@ describe('the projects generated for a store build', () => {
       );
     });
 
-    test('needs no export compliance papers and has its icon', () => {
+    test("needs no export compliance papers and has the operator's icon, opaque", async () => {
       assert.equal(info.ITSAppUsesNonExemptEncryption, false);
-      const icon = path.join(
-        IOSConfig.Paths.getSourceRoot(dir),
-        'Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png',
+      const icon = await picture(
+        path.join(
+          IOSConfig.Paths.getSourceRoot(dir),
+          'Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png',
+        ),
       );
-      assert.equal(topLeftPixel(icon), topLeftPixel(path.join(ROOT, 'assets/icon.png')));
+      // App Store Connect refuses an icon with an alpha channel.
+      assert.deepEqual([icon.width, icon.height, icon.hasAlpha], [1024, 1024, false]);
+      const own = await picture(path.join(dir, 'assets/icon.png'));
+      assert.ok(near(icon.mean, own.mean), `${icon.mean} is not the icon's ${own.mean}`);
     });
   });
 
@@ -370,6 +446,24 @@ describe('the projects generated for a store build', () => {
   });
 });
 
+test('with APPLE_TEAM_ID, the app and its notification extension are signed by that team', async () => {
+  const dir = copyProject();
+  try {
+    await useOwnArtwork(dir);
+    expoOrThrow(dir, ['prebuild', '--no-install', '--clean', '--platform', 'ios'], {
+      ...STORE_BUILD,
+      APPLE_TEAM_ID: 'A1B2C3D4E5',
+    });
+    const targets = signingOf(dir);
+    assert.deepEqual(
+      targets.map((target) => [target.name, target.team]),
+      targets.map((target) => [target.name, 'A1B2C3D4E5']),
+    );
+  } finally {
+    removeProject(dir);
+  }
+});
+
 describe('each EAS build profile', () => {
   let dir: string;
   const profiles = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8')).build as Record<
@@ -377,8 +471,9 @@ describe('each EAS build profile', () => {
     { env?: Record<string, string> }
   >;
 
-  before(() => {
+  before(async () => {
     dir = copyProject();
+    await useOwnArtwork(dir);
   });
   after(() => removeProject(dir));
 
@@ -390,6 +485,7 @@ describe('each EAS build profile', () => {
       assert.ok(env, `eas.json has no ${profile} profile`);
       const { stdout } = expoOrThrow(dir, ['config', '--type', 'introspect', '--json'], {
         ...SITE,
+        ...OWN_IDENTITY,
         ...env,
       });
       introspected.set(profile, JSON.parse(stdout));
@@ -492,4 +588,48 @@ describe('a bad setting stops prebuild with its one-line message', () => {
       assert.ok(!fs.existsSync(path.join(dir, 'android')) && !fs.existsSync(path.join(dir, 'ios')));
     });
   }
+});
+
+describe('a preview or store build with placeholders stops with one line for each', () => {
+  let dir: string;
+
+  before(() => {
+    dir = copyProject(); // with the placeholder artwork of assets/
+  });
+  after(() => removeProject(dir));
+
+  const EXAMPLE = {
+    SITE_HOST: 'shop.example.com',
+    ONESIGNAL_APP_ID: '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d',
+  };
+  const starts = [
+    'APP_ID is not set (its default from SITE_HOST is "com.example.shop"): expected',
+    'ONESIGNAL_APP_ID is "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d", the example id',
+    'APP_NAME is not set: expected',
+    ...['icon', 'adaptive-icon', 'splash-icon', 'notification-icon'].map(
+      (file) => `assets/${file}.png is the placeholder artwork`,
+    ),
+  ];
+
+  for (const profile of ['preview', 'production']) {
+    test(profile, () => {
+      const result = expo(dir, ['prebuild', '--no-install', '--clean'], {
+        ...EXAMPLE,
+        BUILD_PROFILE: profile,
+      });
+      assert.equal(result.status, 1);
+      const lines = result.stderr.split('\n').filter((text) => text.trim() !== '');
+      assert.equal(lines.length, starts.length, result.stderr);
+      starts.forEach((start, i) => assert.ok(lines[i]?.startsWith(start), lines[i]));
+      assert.ok(!fs.existsSync(path.join(dir, 'android')) && !fs.existsSync(path.join(dir, 'ios')));
+    });
+  }
+
+  test('a development build keeps working with them', () => {
+    const { stdout } = expoOrThrow(dir, ['config', '--type', 'public', '--json'], {
+      ...EXAMPLE,
+      BUILD_PROFILE: 'development',
+    });
+    assert.equal(JSON.parse(stdout).android.package, 'com.example.shop');
+  });
 });

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import sharp from 'sharp';
+
 export const ROOT = path.resolve(__dirname, '..');
 const EXPO = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
@@ -37,8 +39,44 @@ const SETTINGS = [
 
 export const SITE = {
   SITE_HOST: 'shop.example.com',
-  ONESIGNAL_APP_ID: '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d',
+  ONESIGNAL_APP_ID: '5e6f7a8b-1c2d-4e3f-9a0b-1c2d3e4f5a6b',
 };
+
+/** An operator's own identity: what a preview or store build needs besides the site. */
+export const OWN_IDENTITY = { APP_NAME: 'Example Shop', APP_ID: 'com.shopco.app' };
+
+/** The colour of the operator's artwork below. */
+export const OWN_ARTWORK_COLOR = '#1e8449';
+
+/**
+ * Puts artwork of an operator's own into the copy, in place of the placeholders: palette PNGs (as
+ * image tools save small-coloured icons), a colour of its own, an icon with no alpha channel.
+ */
+export async function useOwnArtwork(dir: string): Promise<void> {
+  const square = (size: number, inner: number, color: string, background?: string) => {
+    const edge = Math.round((size - inner) / 2);
+    const shape = Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}">` +
+        (background ? `<rect width="${size}" height="${size}" fill="${background}"/>` : '') +
+        `<rect x="${edge}" y="${edge}" width="${inner}" height="${inner}" rx="${inner / 8}" fill="${color}"/></svg>`,
+    );
+    return sharp(shape);
+  };
+  const assets = path.join(dir, 'assets');
+  await square(1024, 600, '#ffffff', OWN_ARTWORK_COLOR)
+    .removeAlpha()
+    .png({ palette: true })
+    .toFile(path.join(assets, 'icon.png'));
+  await square(1024, 500, OWN_ARTWORK_COLOR)
+    .png({ palette: true })
+    .toFile(path.join(assets, 'adaptive-icon.png'));
+  await square(512, 400, OWN_ARTWORK_COLOR)
+    .png({ palette: true })
+    .toFile(path.join(assets, 'splash-icon.png'));
+  await square(96, 72, '#ffffff')
+    .png({ palette: true })
+    .toFile(path.join(assets, 'notification-icon.png'));
+}
 
 export function copyProject(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'native-check-'));
