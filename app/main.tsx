@@ -1,5 +1,6 @@
 // The app: one screen with a web view showing the site, a spinner over it while a page loads,
-// the site's smart banner hidden after each page, and push registration on every draw.
+// the site's smart banner hidden after each page, a status bar readable over the page's top, and
+// push registration on every draw.
 import { pushClient } from '../platform/push';
 import {
   Center,
@@ -8,6 +9,8 @@ import {
   ScreenState,
   Spinner,
   statefulScreen,
+  StatusBar,
+  type StatusBarStyle,
   TopBox,
   type BuildContext,
 } from '../platform/ui';
@@ -27,12 +30,60 @@ export const pushAppId: string = process.env.ONESIGNAL_APP_ID as string;
 export const hideBannerScript =
   "var sheet = document.createElement('style');sheet.innerHTML='.wp-smartbanner{display:none!important;}';document.body.appendChild(sheet);document.head.appendChild(sheet);";
 
+/**
+ * The colour at the top of the page, where the status bar is drawn over it: the page's
+ * `theme-color` (the one whose media matches), as browsers colour their bars by it; else the
+ * background under the top edge; else the page's canvas.
+ */
+export const pageTopColorExpression = `(function () {
+  var probe = document.createElement('i');
+  function computed(color) {
+    probe.style.color = color;
+    if (!probe.style.color) return undefined;
+    document.documentElement.appendChild(probe);
+    var value = getComputedStyle(probe).color;
+    probe.remove();
+    return value;
+  }
+  var themes = document.querySelectorAll('meta[name="theme-color" i]');
+  for (var i = 0; i < themes.length; i++) {
+    var media = themes[i].getAttribute('media');
+    if (media && !matchMedia(media).matches) continue;
+    var theme = computed(themes[i].getAttribute('content') || '');
+    if (theme) return theme;
+  }
+  for (var node = document.elementFromPoint(innerWidth / 2, 1); node; node = node.parentElement) {
+    var background = getComputedStyle(node).backgroundColor;
+    if (!/^transparent$|^rgba\\(.*,\\s*0\\)$/.test(background)) return background;
+  }
+  return computed('Canvas');
+})()`;
+
+/**
+ * The status bar's content for a colour under it, as CSS gives it (`rgb(…)`/`rgba(…)`): dark
+ * on light colours, light on dark ones, whichever contrasts more; undefined for anything else.
+ */
+export function statusBarStyleFor(color: unknown): StatusBarStyle | undefined {
+  if (typeof color !== 'string') return undefined;
+  const channels = /^rgba?\(\s*([\d.]+)[,\s]+([\d.]+)[,\s]+([\d.]+)/.exec(color);
+  if (channels === null) return undefined;
+  const [red, green, blue] = channels.slice(1).map((channel) => {
+    const value = Math.min(Number(channel), 255) / 255;
+    return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  const luminance = 0.2126 * red + 0.7152 * green + 0.0722 * blue;
+  // Black's contrast with the colour, (L + 0.05) / 0.05, is white's, 1.05 / (L + 0.05), here.
+  return (luminance + 0.05) ** 2 >= 0.0525 ? 'dark' : 'light';
+}
+
 export function main(): void {
   runApp(WebViewApp);
 }
 
 export class _WebViewAppState extends ScreenState {
   progress = 0;
+  /** The status bar's content, readable over the top of the page on show. */
+  statusBarStyle: StatusBarStyle = 'dark';
   #controller: WebViewController | undefined;
   readonly homeUrl = `https://${siteHost}?mobile-app=true`;
 
@@ -56,6 +107,16 @@ export class _WebViewAppState extends ScreenState {
       onPageFinished: () => {
         this.setState(() => (this.progress = 100));
         void this.controller.runJavaScript(hideBannerScript);
+        this.controller.runJavaScriptReturningResult(pageTopColorExpression).then(
+          (color) => {
+            const style = statusBarStyleFor(color);
+            if (style !== undefined && style !== this.statusBarStyle) {
+              this.setState(() => (this.statusBarStyle = style));
+            }
+          },
+          // A page that went on, or refused the script: the bar stays as it is.
+          () => {},
+        );
       },
       onNavigationRequest: () => 'navigate',
     });
@@ -75,6 +136,7 @@ export class _WebViewAppState extends ScreenState {
             </Center>
           </TopBox>
         )}
+        <StatusBar style={this.statusBarStyle} />
       </ScreenFrame>
     );
   }

@@ -172,6 +172,33 @@ describe('finished pages', () => {
     }
   });
 
+  it('draws the status bar readable over the top of each page', async () => {
+    // Home has no theme colour: its header is under the bar. The partner's theme colour is a
+    // light one (its dark one is for dark mode), over a dark header.
+    const pages = [
+      { name: 'home', go: goHome, icons: 'rgb(255, 255, 255)' },
+      { name: 'the partner site', go: () => follow('#partner', `${PARTNER_HOST}/`), icons: 'rgb(0, 0, 0)' }, // prettier-ignore
+      { name: 'home again', go: () => follow('#home', `${DEMO_HOST}/`), icons: 'rgb(255, 255, 255)' }, // prettier-ignore
+    ];
+    for (const { name, go, icons } of pages) {
+      await go();
+      const drawn = await preview.page
+        .waitForFunction(
+          (expected) => {
+            const bar = document.querySelector('[data-testid="status-bar"]');
+            const color = bar && getComputedStyle(bar.firstElementChild!).color;
+            return color === expected && bar!.getBoundingClientRect();
+          },
+          icons,
+          { timeout: 5000 },
+        )
+        .then((handle) => handle.jsonValue() as Promise<DOMRect>)
+        .catch(() => undefined);
+      assert.ok(drawn, `${name}: the status bar's content is ${icons}`);
+      assert.deepEqual({ top: drawn.top, width: drawn.width, height: drawn.height }, { top: 0, width: SCREEN.width, height: 24 }, name); // prettier-ignore
+    }
+  });
+
   it('runs the style in the document on show as the site moves from process to process', async () => {
     // The script goes over the protocol session of the frame's own process when it has one: a
     // page of another site moves the frame to another process, an error page for the app's own

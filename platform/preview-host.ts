@@ -21,7 +21,7 @@ export type HostMessage =
   | { kind: 'mount'; webView: string }
   | { kind: 'unmount'; webView: string }
   | { kind: 'load'; webView: string; url: string }
-  | { kind: 'run'; webView: string; script: string }
+  | { kind: 'run'; webView: string; script: string; returnsResult?: boolean }
   | { kind: 'redraw' }
   | { kind: 'push'; call: 'setAppId' | 'promptForPermission'; args: unknown[] };
 

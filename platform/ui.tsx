@@ -1,6 +1,6 @@
 // The UI toolkit as the screen sees it: a root shell, a screen built from a mutable state object,
 // a state-change call that redraws at most once per frame, the screen's size, and a handful of
-// views (frame, fixed-height box, centring, spinner).
+// views (frame, fixed-height box, centring, spinner, status bar).
 import { registerRootComponent } from 'expo';
 import {
   createContext,
@@ -16,7 +16,9 @@ import {
   KeyboardAvoidingView,
   LogBox,
   Platform,
+  StatusBar as SystemStatusBar,
   StyleSheet,
+  Text,
   useColorScheme,
   useWindowDimensions,
   View,
@@ -144,6 +146,47 @@ export const Spinner = memo(function Spinner() {
   return <ActivityIndicator animating size={40} />;
 });
 
+/** The status bar's content: dark (for light colours under it) or light. */
+export type StatusBarStyle = 'dark' | 'light';
+
+/**
+ * The system's status bar, drawn over the top of the screen (the body starts under it), with
+ * its content in `style`. In the preview, which has no system bar, a phone's is drawn.
+ */
+export function StatusBar({ style }: { style: StatusBarStyle }) {
+  if (Platform.OS !== 'web') {
+    return (
+      <SystemStatusBar
+        barStyle={style === 'dark' ? 'dark-content' : 'light-content'}
+        backgroundColor="transparent"
+        translucent
+      />
+    );
+  }
+  return <PreviewStatusBar style={style} />;
+}
+
+const PreviewStatusBar = memo(function PreviewStatusBar({ style }: { style: StatusBarStyle }) {
+  const color = style === 'dark' ? '#000000' : '#ffffff';
+  const iphone = /iPhone/.test(globalThis.navigator?.userAgent ?? '');
+  return (
+    <View
+      style={[styles.statusBar, iphone ? styles.iphoneStatusBar : styles.androidStatusBar]}
+      testID="status-bar"
+    >
+      <Text style={[styles.statusBarText, { color }]}>9:41</Text>
+      <View style={styles.statusBarIcons}>
+        {[4, 7, 10].map((height) => (
+          <View key={height} style={[styles.signalBar, { height, backgroundColor: color }]} />
+        ))}
+        <View style={[styles.battery, { borderColor: color }]}>
+          <View style={[styles.batteryLevel, { backgroundColor: color }]} />
+        </View>
+      </View>
+    </View>
+  );
+});
+
 /** Starts the app: a Material shell (Paper's default light theme) whose home is `Home`. */
 export function runApp(Home: ComponentType): void {
   // No debugging aids over the page (LogBox's warning and error toasts).
@@ -172,4 +215,22 @@ const styles = StyleSheet.create({
     pointerEvents: 'box-none',
   },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', pointerEvents: 'box-none' },
+  statusBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    pointerEvents: 'none',
+  },
+  // Pixel 7's status bar, and the iPhone 15's beside its Dynamic Island.
+  androidStatusBar: { height: 24, paddingHorizontal: 16 },
+  iphoneStatusBar: { height: 54, paddingHorizontal: 32 },
+  statusBarText: { fontSize: 14, fontWeight: '600' },
+  statusBarIcons: { flexDirection: 'row', alignItems: 'flex-end', gap: 2 },
+  signalBar: { width: 3, borderRadius: 1 },
+  battery: { width: 22, height: 11, marginLeft: 4, borderWidth: 1, borderRadius: 3, padding: 1 },
+  batteryLevel: { flex: 1, borderRadius: 1 },
 });

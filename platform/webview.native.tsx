@@ -18,6 +18,7 @@ import type {
   FileDownloadEvent,
   ShouldStartLoadRequest,
   WebViewErrorEvent,
+  WebViewMessageEvent,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
@@ -35,6 +36,9 @@ import {
 export * from './webview.types';
 
 const isAndroid = Platform.OS === 'android';
+
+/** The field of a page's message that names the script call it answers. */
+const RESULT_KEY = 'siteAppResult';
 
 interface ViewConfig {
   readonly javaScriptEnabled: boolean;
@@ -66,6 +70,12 @@ class NativeWebViewController implements WebViewController {
   #pageLoading = false;
   #pageProgressed = false;
   readonly #listeners = new Set<() => void>();
+  /** Scripts whose value the page has yet to post back, by their call's token. */
+  readonly #pendingResults = new Map<
+    string,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  #lastResult = 0;
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     this.#update({ javaScriptEnabled: mode === 'unrestricted' });
@@ -94,6 +104,50 @@ class NativeWebViewController implements WebViewController {
     return Promise.resolve();
   }
 
+  runJavaScriptReturningResult(expression: string): Promise<unknown> {
+    if (this.#view === null) {
+      return Promise.reject(new Error('No web view is showing a page to run the script in'));
+    }
+    // The engines hand a script's value to no one here: the page posts it back as a message,
+    // marked with a number of this call's that the page cannot guess.
+    const token = `${++this.#lastResult}:${Math.random().toString(36).slice(2)}`;
+    const script = `(function () {
+  var answer;
+  try { answer = { value: (${expression}) }; } catch (error) { answer = { error: String(error) }; }
+  answer[${JSON.stringify(RESULT_KEY)}] = ${JSON.stringify(token)};
+  window.ReactNativeWebView.postMessage(JSON.stringify(answer));
+})();`;
+    const result = new Promise((resolve, reject) => {
+      this.#pendingResults.set(token, { resolve, reject });
+    });
+    this.#view.injectJavaScript(`${script}\n;true;`);
+    return result;
+  }
+
+  /** The page this call ran in is gone: its answer will never come. */
+  #dropPendingResults(): void {
+    const pending = [...this.#pendingResults.values()];
+    this.#pendingResults.clear();
+    const gone = new Error('The page was left before the script answered');
+    for (const { reject } of pending) reject(gone);
+  }
+
+  #onMessage(data: string): void {
+    let answer: unknown;
+    try {
+      answer = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof answer !== 'object' || answer === null) return;
+    const { [RESULT_KEY]: token, value, error } = answer as Record<string, unknown>;
+    const pending = typeof token === 'string' ? this.#pendingResults.get(token) : undefined;
+    if (pending === undefined) return;
+    this.#pendingResults.delete(token as string);
+    if (typeof error === 'string') pending.reject(new Error(error));
+    else pending.resolve(value ?? null);
+  }
+
   /** Loads `url` into the web view; on Android also when it is the address already on show. */
   #load(url: string): void {
     // Both phones skip a source whose address is the one on show (RNCWebViewManagerImpl.kt:403,
@@ -119,22 +173,18 @@ class NativeWebViewController implements WebViewController {
   readonly config = () => this.#config;
   // The library's native view, rendered so that Android's load command can reach it.
   readonly nativeConfig = {
-    component: forwardRef<HostView, ComponentProps<typeof RNCWebView>>((props, ref) => {
-      const setHost = useCallback(
-        (host: HostView | null) => {
-          this.#host = host;
-          if (typeof ref === 'function') ref(host);
-          else if (ref) ref.current = host;
-        },
-        [ref],
-      );
-      return <RNCWebView {...props} ref={setHost} />;
-    }) as unknown as typeof RNCWebView,
+    component: hostComponent((host) => {
+      this.#host = host;
+    }),
   };
   readonly viewProps = {
     ref: (view: WebView | null) => {
       this.#view = view;
+      if (view === null) this.#dropPendingResults();
     },
+    // Every page of the top frame can post messages (Android: its frames too): only a script's
+    // answer, marked with its call's token, is taken.
+    onMessage: ({ nativeEvent }: WebViewMessageEvent) => this.#onMessage(nativeEvent.data),
     onLoadStart: ({ nativeEvent }: WebViewNavigationEvent) => this.#onLoadStart(nativeEvent),
     onLoadProgress: ({ nativeEvent }: WebViewProgressEvent) => {
       this.#reportAllowedStart();
@@ -181,7 +231,10 @@ class NativeWebViewController implements WebViewController {
       // Android reports every commit of the top document, same-document ones (`pushState`,
       // `#fragment`, back to a pushed entry) included; those come once the page has loaded.
       this.#documentUrl = url;
-      if (event.loading) this.#delegate?.onPageStarted(url);
+      if (event.loading) {
+        this.#dropPendingResults();
+        this.#delegate?.onPageStarted(url);
+      }
       return;
     }
     // iOS reports the start when it allows a navigation of the top frame, also for a
@@ -199,6 +252,7 @@ class NativeWebViewController implements WebViewController {
     this.#allowedStart = undefined;
     this.#pageLoading = true;
     this.#pageProgressed = false;
+    this.#dropPendingResults();
     this.#delegate?.onPageStarted(url);
   }
 
@@ -274,6 +328,24 @@ class NativeWebViewController implements WebViewController {
     if (target === undefined) showFallback();
     else openBrowsable(target).catch(showFallback);
   }
+}
+
+/** The library's native view, which hands its instance to `setHost` as well as to the library. */
+function hostComponent(setHost: (host: HostView | null) => void): typeof RNCWebView {
+  const NativeWebView = forwardRef<HostView, ComponentProps<typeof RNCWebView>>(
+    function NativeWebView(props, ref) {
+      const attach = useCallback(
+        (host: HostView | null) => {
+          setHost(host);
+          if (typeof ref === 'function') ref(host);
+          else if (ref) ref.current = host;
+        },
+        [ref],
+      );
+      return <RNCWebView {...props} ref={attach} />;
+    },
+  );
+  return NativeWebView as unknown as typeof RNCWebView;
 }
 
 /** Schemes a web engine shows itself; any other link is for another app. */

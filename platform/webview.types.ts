@@ -34,6 +34,12 @@ export interface WebViewController {
   loadRequest(url: string): Promise<void>;
   /** Runs `script` in the current page. Rejects when no page view is there to run it. */
   runJavaScript(script: string): Promise<void>;
+  /**
+   * Evaluates `expression` in the current page and resolves with its value, as JSON carries it
+   * (strings, numbers, booleans, null, arrays and plain objects of them). Rejects when no page
+   * view is there, when the expression throws, and when the page is left before it answers.
+   */
+  runJavaScriptReturningResult(expression: string): Promise<unknown>;
 }
 
 export interface WebViewWidgetProps {

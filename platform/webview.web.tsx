@@ -83,6 +83,15 @@ class PreviewWebViewController implements WebViewController {
       .then(() => undefined);
   }
 
+  runJavaScriptReturningResult(expression: string): Promise<unknown> {
+    if (this.#frame === null || this.#mounted === undefined) {
+      return Promise.reject(new Error('No web view is showing a page to run the script in'));
+    }
+    return this.#mounted.then(() =>
+      callHost({ kind: 'run', webView: this.id, script: expression, returnsResult: true }),
+    );
+  }
+
   #load(url: string): Promise<void> {
     return (this.#mounted ?? Promise.resolve())
       .then(() => callHost({ kind: 'load', webView: this.id, url }))

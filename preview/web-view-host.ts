@@ -64,7 +64,7 @@ export class WebViewHost {
   readonly #framing: FramingReports;
 
   #runs = 0;
-  readonly #runsInFlight = new Set<Promise<void>>();
+  readonly #runsInFlight = new Set<Promise<unknown>>();
   /** Page events not yet sent to the app, and whether a call with earlier ones is on its way. */
   #outbox: PageEvent[] = [];
   #sending = false;
@@ -335,7 +335,7 @@ export class WebViewHost {
       case 'load':
         return this.#loadUrl(message.webView, message.url);
       case 'run':
-        return this.#run(message.webView, message.script);
+        return this.#run(message.webView, message.script, message.returnsResult === true);
       case 'redraw':
         this.#events.emitEvent({ type: 'redraw', draw: ++this.#draws });
         return;
@@ -403,22 +403,23 @@ export class WebViewHost {
     await Promise.allSettled([...this.#runsInFlight]);
   }
 
-  #run(id: string, script: string): Promise<void> {
-    const running = this.#runScript(id, script);
+  #run(id: string, script: string, returnsResult: boolean): Promise<unknown> {
+    const running = this.#runScript(id, script, returnsResult);
     this.#runsInFlight.add(running);
     const forget = () => this.#runsInFlight.delete(running);
     running.then(forget, forget);
     return running;
   }
 
-  async #runScript(id: string, script: string): Promise<void> {
+  async #runScript(id: string, script: string, returnsResult: boolean): Promise<unknown> {
     const run = ++this.#runs;
     this.#events.emitEvent({ type: 'script-run', run, script });
     try {
       if (this.#load.webView?.id !== id)
         throw new Error('No web view is showing a page to run the script in');
-      await this.#runInCurrentDocument(script);
+      const value = await this.#runInCurrentDocument(script, returnsResult);
       this.#events.emitEvent({ type: 'script-outcome', run, ok: true });
+      return value;
     } catch (error) {
       const message = errorMessage(error);
       this.#events.emitEvent({ type: 'script-outcome', run, ok: false, error: message });
@@ -426,10 +427,11 @@ export class WebViewHost {
     }
   }
 
-  async #runInCurrentDocument(script: string): Promise<void> {
+  async #runInCurrentDocument(script: string, returnsResult = false): Promise<unknown> {
     // As a web view does, the script waits for a document on its way to commit, then runs
-    // there; the script's own value is dropped.
-    const expression = `void (0, eval)(${JSON.stringify(script)})`;
+    // there; the script's own value is dropped, unless the script is an expression whose
+    // value the app asked for.
+    const expression = returnsResult ? `(${script})` : `void (0, eval)(${JSON.stringify(script)})`;
     for (let attempt = 1; ; attempt++) {
       await this.#load.whenSettled();
       const frame = this.#load.webView?.frame;
@@ -437,8 +439,7 @@ export class WebViewHost {
         throw new Error('No web view is showing a page to run the script in');
       }
       try {
-        await this.#evaluateIn(frame, expression);
-        return;
+        return await this.#evaluateIn(frame, expression);
       } catch (error) {
         // The document was replaced while the script was on its way: run it in the new one.
         if (attempt < 3 && isDocumentGone(error)) continue;
@@ -453,24 +454,23 @@ export class WebViewHost {
    * fraction of the time Playwright's evaluation takes in a new document; else through
    * Playwright.
    */
-  async #evaluateIn(frame: Frame, expression: string): Promise<void> {
+  async #evaluateIn(frame: Frame, expression: string): Promise<unknown> {
     this.#attachFrame(frame);
     const session = await this.#frameSession?.session;
-    if (session === undefined) {
-      await frame.evaluate(expression);
-      return;
-    }
+    if (session === undefined) return frame.evaluate(expression);
     let answer: Awaited<ReturnType<CDPSession['send']>>;
     try {
-      answer = await session.send('Runtime.evaluate', { expression });
+      answer = await session.send('Runtime.evaluate', { expression, returnByValue: true });
     } catch (error) {
       // The frame moved to the app's process (or went away) meanwhile: ask Playwright.
       if (!isSessionGone(error)) throw error;
       this.#detachFrame(session);
-      await frame.evaluate(expression);
-      return;
+      return frame.evaluate(expression);
     }
-    const { exceptionDetails } = answer as { exceptionDetails?: ExceptionDetails };
+    const { exceptionDetails, result } = answer as {
+      exceptionDetails?: ExceptionDetails;
+      result?: { value?: unknown };
+    };
     if (exceptionDetails !== undefined) {
       const { exception } = exceptionDetails;
       throw new Error(
@@ -480,6 +480,7 @@ export class WebViewHost {
             : exceptionDetails.text),
       );
     }
+    return result?.value ?? null;
   }
 
   /**

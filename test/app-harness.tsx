@@ -2,6 +2,7 @@
 // of the web view and the safe-area provider.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import vm from 'node:vm';
 import { AppRegistry, NativeModules, Platform, StyleSheet, UIManager } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 
@@ -83,6 +84,37 @@ export function navigationRequest(nativeEvent: Record<string, unknown>) {
   act(() => {
     module.onShouldStartLoadWithRequest({ nativeEvent, messagingModuleName });
   });
+}
+
+/**
+ * Delivers a message the page posted (`window.ReactNativeWebView.postMessage`) as each phone's
+ * native side does: iOS as an event of the view (RNCWebViewImpl.m:789), Android through the
+ * library's JavaScript module (RNCWebView.java:343).
+ */
+export function pageMessage(data: string, url = 'https://example.test/') {
+  const nativeEvent = { ...page(url, { loading: false }), data };
+  if (Platform.OS === 'ios') {
+    webViewEvent('onMessage', nativeEvent);
+    return;
+  }
+  const messagingModuleName = hostOf('RNCWebView').props.messagingModuleName as string;
+  const module = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
+    onMessage(event: unknown): void;
+  };
+  act(() => {
+    module.onMessage({ nativeEvent, messagingModuleName });
+  });
+}
+
+/**
+ * Runs a script the app injected in a bare page (JavaScript's built-ins and the library's
+ * `window.ReactNativeWebView`, nothing of a DOM), then delivers what it posted.
+ */
+export function runInPage(script: string) {
+  const posted: string[] = [];
+  const window = { ReactNativeWebView: { postMessage: (data: unknown) => posted.push(String(data)) } }; // prettier-ignore
+  vm.runInNewContext(script, Object.assign(window, { window }));
+  posted.forEach((data) => pageMessage(data));
 }
 
 export const page = (url: string, extra: Record<string, unknown> = {}) => ({

@@ -1,10 +1,11 @@
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ConfigContext } from 'expo/config';
 import {
   DeviceEventEmitter,
   Dimensions,
   NativeModules,
   Platform,
+  StatusBar,
   StyleSheet,
   UIManager,
 } from 'react-native';
@@ -19,6 +20,7 @@ import {
   navigationRequest,
   nextFrame,
   page,
+  pageMessage,
   spinner,
   spinnerStroke,
   startApp,
@@ -26,7 +28,12 @@ import {
   webViewNative,
 } from '../../test/app-harness';
 import appConfig from '../../app.config';
-import { _WebViewAppState, hideBannerScript } from '../main';
+import {
+  _WebViewAppState,
+  hideBannerScript,
+  pageTopColorExpression,
+  statusBarStyleFor,
+} from '../main';
 
 const home = 'https://example.test?mobile-app=true';
 
@@ -170,9 +177,8 @@ describe('banner style', () => {
     finished();
     loaded('https://example.test/next');
     pushState();
-    const scripts = injectedScripts();
+    const scripts = injectedScripts().filter((script) => script.startsWith(hideBannerScript));
     expect(scripts).toHaveLength(2);
-    scripts.forEach((script) => expect(script.startsWith(hideBannerScript)).toBe(true));
   });
 });
 
@@ -290,5 +296,53 @@ describe('the state', () => {
     expect(() => {
       state.controller = state.controller;
     }).toThrow('controller is already set');
+  });
+});
+
+describe('status bar', () => {
+  const barStyle = () => screen.UNSAFE_getByType(StatusBar).props.barStyle as string;
+  /** The page's answer to the app's last question about its top colour. */
+  const pageTopColor = (value: unknown) => {
+    const asked = injectedScripts().filter((script) => script.includes(pageTopColorExpression));
+    const token = /"siteAppResult"\] = ("[^"]+")/.exec(asked.at(-1)!)![1]!;
+    pageMessage(JSON.stringify({ siteAppResult: JSON.parse(token), value }));
+  };
+
+  test('is drawn for the colour at the top of each finished page', async () => {
+    startApp();
+    expect(barStyle()).toBe('dark-content');
+    loaded();
+    pageTopColor('rgb(11, 29, 58)');
+    await act(async () => {});
+    nextFrame();
+    expect(barStyle()).toBe('light-content');
+    loaded('https://example.test/about');
+    pageTopColor('rgb(250, 250, 250)');
+    await act(async () => {});
+    nextFrame();
+    expect(barStyle()).toBe('dark-content');
+  });
+
+  test('keeps its style when the page answers nothing it can use', async () => {
+    startApp();
+    loaded();
+    pageTopColor('oklch(0.3 0.1 250)');
+    await act(async () => {});
+    nextFrame();
+    expect(barStyle()).toBe('dark-content');
+  });
+
+  test.each([
+    ['white', 'rgb(255, 255, 255)', 'dark'],
+    ['black', 'rgb(0, 0, 0)', 'light'],
+    // White and black contrast alike with a grey of 117.4.
+    ['the grey just below the middle', 'rgb(117, 117, 117)', 'light'],
+    ['the grey just above it', 'rgb(118, 118, 118)', 'dark'],
+    ["WordPress's default blue", 'rgb(34, 113, 177)', 'light'],
+    ['a yellow', 'rgba(255, 204, 0, 0.9)', 'dark'],
+    ['a colour CSS does not give as rgb()', 'color(display-p3 1 1 1)', undefined],
+    ['no colour', null, undefined],
+  ])('over %s (%s) is %s', (_name, color, style) => {
+    expect(statusBarStyleFor(color)).toBe(style);
   });
 });

@@ -8,6 +8,8 @@ import {
   injectedScripts,
   navigationRequest,
   page,
+  pageMessage,
+  runInPage,
   webViewEvent,
 } from '../../test/app-harness';
 import type { IntentLauncherNative, WebViewNative } from '../../test/native-modules';
@@ -323,6 +325,63 @@ describe('the table', () => {
         /public void onPageStarted\([^)]*\) \{[^}]*progressChangedFilter\.setWaitingForCommandLoadUrl\(false\);/,
       );
     });
+  });
+});
+
+describe('script results', () => {
+  const lastInjected = () => injectedScripts().at(-1)!;
+
+  test.each([
+    ['JSON data', '[1 + 1, "two", null, { shown: true }]', [2, 'two', null, { shown: true }]],
+    ['nothing', 'void 0', null],
+  ])('come back from the page: %s', async (_name, expression, value) => {
+    const { controller } = showWebView();
+    const result = controller.runJavaScriptReturningResult(expression);
+    runInPage(lastInjected());
+    await expect(result).resolves.toEqual(value);
+  });
+
+  test('a script that throws rejects with its error', async () => {
+    const { controller } = showWebView();
+    const result = controller.runJavaScriptReturningResult(
+      '(function () { throw new TypeError("no banner here"); })()',
+    );
+    runInPage(lastInjected());
+    await expect(result).rejects.toThrow('TypeError: no banner here');
+  });
+
+  test("only the call's own answer is taken, whatever else the page posts", async () => {
+    const { controller } = showWebView();
+    const first = controller.runJavaScriptReturningResult('"first"');
+    const firstScript = lastInjected();
+    const second = controller.runJavaScriptReturningResult('"second"');
+    const settled: unknown[] = [];
+    void first.then((value) => settled.push(value));
+    for (const forged of [
+      'hello',
+      '{"value":"forged"}',
+      '{"siteAppResult":"1:guess","value":"forged"}',
+      'null',
+    ]) {
+      pageMessage(forged);
+    }
+    await act(async () => {});
+    expect(settled).toEqual([]);
+    runInPage(firstScript);
+    await expect(first).resolves.toBe('first');
+    runInPage(lastInjected());
+    await expect(second).resolves.toBe('second');
+  });
+
+  test('a call whose page is left before it answers rejects', async () => {
+    const { controller } = showWebView();
+    const result = controller.runJavaScriptReturningResult('document.title');
+    const script = lastInjected();
+    const rejected = expect(result).rejects.toThrow(/left before/);
+    for (const event of scenarios[0]![phone].native) await deliver(event);
+    await rejected;
+    // Its answer, if the old page still sends it, is nobody's.
+    runInPage(script);
   });
 });
 
