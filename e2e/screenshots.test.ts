@@ -126,6 +126,8 @@ describe('npm run screenshots', () => {
     // app's style, the top rows are the page's header (#2b4d6f), from the top edge.
     const png = await readFile(file);
     assert.deepEqual(readPng(png, 0, 0, 1080).pixels, Array(1080).fill('#2b4d6f'));
+    // The preview's status bar (its clock at 12 px down) is not the app's: not in the picture.
+    assert.deepEqual(readPng(png, 0, 36, 1080).pixels, Array(1080).fill('#2b4d6f'));
     // Across the middle of where the spinner would be (the centre of the screen's top
     // 1 ÷ 1.3), only the page's white.
     const centre = Math.round(1920 / 1.3 / 2);

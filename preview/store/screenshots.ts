@@ -238,6 +238,8 @@ async function shoot(preview: Preview, file: string): Promise<string | undefined
           path: file,
           animations: 'disabled',
           caret: 'hide',
+          // The stores take the app's own pixels: the phone draws its status bar over them.
+          style: '[data-testid="status-bar"] { visibility: hidden; }',
           timeout: CALL_TIMEOUT_MS,
         }),
       late: `the screenshot did not come within ${wait} s`,
