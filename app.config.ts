@@ -34,6 +34,37 @@ const FILE_INPUT_TEXTS = {
  */
 const IOS_DEPLOYMENT_TARGET = '16.4';
 
+/**
+ * Launcher badge permissions that OneSignal's Android SDK brings for ShortcutBadger
+ * (OneSignalSDK/onesignal/notifications/src/main/AndroidManifest.xml): they let it put an unread
+ * count on the icon in old launchers of these makers. The app keeps no count of its own, and
+ * from Android 8 every launcher shows a notification's dot without any of them.
+ */
+const BADGE_PERMISSIONS = [
+  'com.sec.android.provider.badge.permission.READ', // Samsung
+  'com.sec.android.provider.badge.permission.WRITE',
+  'com.htc.launcher.permission.READ_SETTINGS', // HTC
+  'com.htc.launcher.permission.UPDATE_SHORTCUT',
+  'com.sonyericsson.home.permission.BROADCAST_BADGE', // Sony
+  'com.sonymobile.home.permission.PROVIDER_INSERT_BADGE',
+  'com.anddoes.launcher.permission.UPDATE_COUNT', // Apex
+  'com.majeur.launcher.permission.UPDATE_BADGE', // Solid
+  'com.huawei.android.launcher.permission.CHANGE_BADGE', // Huawei
+  'com.huawei.android.launcher.permission.READ_SETTINGS',
+  'com.huawei.android.launcher.permission.WRITE_SETTINGS',
+  'android.permission.READ_APP_BADGE', // ZUK
+  'com.oppo.launcher.permission.READ_SETTINGS', // OPPO
+  'com.oppo.launcher.permission.WRITE_SETTINGS',
+  'me.everything.badger.permission.BADGE_COUNT_READ', // EverythingMe
+  'me.everything.badger.permission.BADGE_COUNT_WRITE',
+];
+
+/** The location for the site's pages (navigator.geolocation): only with LOCATION_PURPOSE. */
+const LOCATION_PERMISSIONS = [
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+];
+
 /** Link schemes that the web view hands to other apps (dialler, mail, messages, maps). */
 const LINK_SCHEMES = ['tel', 'mailto', 'sms', 'smsto', 'geo'];
 
@@ -79,7 +110,12 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       supportsTablet: false,
       // The app's only encryption is the system's HTTPS: no export compliance documents needed.
       config: { usesNonExemptEncryption: false },
-      infoPlist: FILE_INPUT_TEXTS,
+      infoPlist: {
+        ...FILE_INPUT_TEXTS,
+        ...(release.locationPurpose
+          ? { NSLocationWhenInUseUsageDescription: release.locationPurpose }
+          : {}),
+      },
     },
     android: {
       package: release.appId,
@@ -89,8 +125,15 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         backgroundColor: ICON_BACKGROUND,
       },
       softwareKeyboardLayoutMode: 'resize',
-      permissions: ['android.permission.INTERNET'],
+      permissions: [
+        'android.permission.INTERNET',
+        ...(release.locationPurpose ? LOCATION_PERMISSIONS : []),
+      ],
       blockedPermissions: [
+        ...BADGE_PERMISSIONS,
+        // No library asks for the location on the site's behalf, nor in the background.
+        ...(release.locationPurpose ? [] : LOCATION_PERMISSIONS),
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
         // Drawing over other apps is for React Native's development tools only.
         'android.permission.SYSTEM_ALERT_WINDOW',
         // Nothing reads shared storage (plugins/with-used-permissions.ts).
@@ -106,6 +149,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         'onesignal-expo-plugin',
         {
           iPhoneDeploymentTarget: IOS_DEPLOYMENT_TARGET,
+          // OneSignal's location module shares the phone's location for targeting, which the app
+          // never asks for: left out of both builds (Gradle and CocoaPods).
+          disableLocation: true,
           // The APNs environment: development-signed builds use Apple's sandbox.
           mode: developmentBuild ? 'development' : 'production',
           smallIcons: [ARTWORK.notificationIcon],

@@ -25,6 +25,7 @@ const EAS_SETTINGS = [
   'APP_VERSION',
   'EAS_PROJECT_ID',
   'APPLE_TEAM_ID',
+  'LOCATION_PURPOSE',
 ];
 const LEFT_OUT = ['BUILD_PROFILE', 'APP_BUILD_NUMBER'];
 const ENVIRONMENTS = ['development', 'preview', 'production'];

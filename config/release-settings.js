@@ -123,6 +123,15 @@ const SETTINGS = {
     expected:
       'the project id that `eas init` prints, a lower-case UUID, or nothing before the project is on EAS',
   },
+  locationPurpose: {
+    name: 'LOCATION_PURPOSE',
+    // Unset, the app cannot ask for the location: the site's requests for it fail.
+    fallback: undefined,
+    valid: (text) =>
+      text.length <= 200 && text.trim() === text && !/[\u0000-\u001f\u007f]/.test(text),
+    expected:
+      'why the site asks for the location, as iOS shows it when it first asks, 1 to 200 characters on one line, such as "Find the shop nearest to you."; or nothing, so that the app never asks',
+  },
   appleTeamId: {
     name: 'APPLE_TEAM_ID',
     fallback: undefined,
@@ -141,6 +150,7 @@ const SETTINGS = {
  * @property {'development' | 'preview' | 'production'} buildProfile
  * @property {string | undefined} easProjectId
  * @property {string | undefined} appleTeamId
+ * @property {string | undefined} locationPurpose
  */
 
 /**

@@ -24,6 +24,31 @@ import {
 import { BACKUP_DOMAINS } from '../plugins/with-no-backup';
 import { WRITE_STORAGE_MAX_SDK } from '../plugins/with-used-permissions';
 
+/** OneSignal's launcher badges (its notifications module's manifest) and the location. */
+const BADGE_PERMISSIONS = [
+  'com.sec.android.provider.badge.permission.READ',
+  'com.sec.android.provider.badge.permission.WRITE',
+  'com.htc.launcher.permission.READ_SETTINGS',
+  'com.htc.launcher.permission.UPDATE_SHORTCUT',
+  'com.sonyericsson.home.permission.BROADCAST_BADGE',
+  'com.sonymobile.home.permission.PROVIDER_INSERT_BADGE',
+  'com.anddoes.launcher.permission.UPDATE_COUNT',
+  'com.majeur.launcher.permission.UPDATE_BADGE',
+  'com.huawei.android.launcher.permission.CHANGE_BADGE',
+  'com.huawei.android.launcher.permission.READ_SETTINGS',
+  'com.huawei.android.launcher.permission.WRITE_SETTINGS',
+  'android.permission.READ_APP_BADGE',
+  'com.oppo.launcher.permission.READ_SETTINGS',
+  'com.oppo.launcher.permission.WRITE_SETTINGS',
+  'me.everything.badger.permission.BADGE_COUNT_READ',
+  'me.everything.badger.permission.BADGE_COUNT_WRITE',
+];
+const LOCATION_PERMISSIONS = [
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+];
+
 const STORE_BUILD = {
   ...SITE,
   ...OWN_IDENTITY,
@@ -435,6 +460,27 @@ describe('the projects generated for a store build', () => {
     });
   });
 
+  test("leaves out OneSignal's location module and launcher badges, and the location", async () => {
+    const xml = await XML.readXMLAsync({
+      path: path.join(dir, 'android/app/src/main/AndroidManifest.xml'),
+    });
+    const { asked, removed } = permissions(xml.manifest as Element);
+    for (const name of [...BADGE_PERMISSIONS, ...LOCATION_PERMISSIONS]) {
+      assert.ok(removed.includes(name), `${name} is not removed`);
+      assert.ok(!asked.some((element) => attribute(element, 'android:name') === name), name);
+    }
+    // react-native-onesignal's build.gradle and podspec read these to link OneSignal without it.
+    assert.match(
+      fs.readFileSync(path.join(dir, 'android/gradle.properties'), 'utf8'),
+      /^onesignal\.disableLocation=true$/m,
+    );
+    const podfile = fs.readFileSync(path.join(dir, 'ios/Podfile'), 'utf8');
+    assert.match(podfile, /^ENV\['ONESIGNAL_DISABLE_LOCATION'\] = 'true'$/m);
+    assert.doesNotMatch(podfile, /pod 'OneSignalXCFramework', /);
+    const info = readPlist(IOSConfig.Paths.getInfoPlistPath(dir));
+    assert.equal(info.NSLocationWhenInUseUsageDescription, undefined);
+  });
+
   test('asks only for what it uses: storage for downloads, no development launcher', async () => {
     const xml = await XML.readXMLAsync({
       path: path.join(dir, 'android/app/src/main/AndroidManifest.xml'),
@@ -524,6 +570,27 @@ describe('each EAS build profile', () => {
       assert.equal(application['android:dataExtractionRules'], '@xml/data_extraction_rules');
     });
   }
+
+  test('with LOCATION_PURPOSE, the site may ask for the location on both phones', () => {
+    const purpose = 'Find the shop nearest to you.';
+    const { stdout } = expoOrThrow(dir, ['config', '--type', 'introspect', '--json'], {
+      ...SITE,
+      ...OWN_IDENTITY,
+      ...profiles.production?.env,
+      LOCATION_PURPOSE: purpose,
+    });
+    const { ios, android } = JSON.parse(stdout)._internal.modResults;
+    assert.equal(ios.infoPlist.NSLocationWhenInUseUsageDescription, purpose);
+    const { asked, removed } = permissions(android.manifest.manifest);
+    for (const name of LOCATION_PERMISSIONS.slice(0, 2)) {
+      assert.ok(
+        asked.some((element) => attribute(element, 'android:name') === name),
+        name,
+      );
+      assert.ok(!removed.includes(name), name);
+    }
+    assert.ok(removed.includes('android.permission.ACCESS_BACKGROUND_LOCATION'));
+  });
 
   test('EAS numbers the builds and raises the number for every store build', () => {
     const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));

@@ -35,6 +35,7 @@ const SETTINGS = [
   'BUILD_PROFILE',
   'EAS_PROJECT_ID',
   'APPLE_TEAM_ID',
+  'LOCATION_PURPOSE',
 ];
 
 export const SITE = {

@@ -9,13 +9,13 @@ const PUSH_ID = '5e6f7a8b-1c2d-4e3f-9a0b-1c2d3e4f5a6b';
 
 /** Runs the command in `project` with no settings from this shell. */
 function run(project: string, args: string[]) {
-  const env: NodeJS.ProcessEnv = {};
+  const env: Record<string, string | undefined> = {};
   for (const name of ['PATH', 'HOME', 'SYSTEMROOT']) {
     if (process.env[name] !== undefined) env[name] = process.env[name];
   }
   const result = spawnSync(process.execPath, [SCRIPT, ...args], {
     cwd: project,
-    env,
+    env: env as NodeJS.ProcessEnv,
     encoding: 'utf8',
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };

@@ -36,6 +36,10 @@ const cases: [string, string, boolean][] = [
   ['BUILD_PROFILE', 'Production', false],
   ['EAS_PROJECT_ID', '6f1e0c2a-3b4d-4e5f-8a9b-0c1d2e3f4a5b', true],
   ['EAS_PROJECT_ID', '6F1E0C2A-3B4D-4E5F-8A9B-0C1D2E3F4A5B', false],
+  ['LOCATION_PURPOSE', 'Find the shop nearest to you.', true],
+  ['LOCATION_PURPOSE', 'x'.repeat(201), false],
+  ['LOCATION_PURPOSE', 'Two\nlines', false],
+  ['LOCATION_PURPOSE', 'Near you ', false],
   ['APPLE_TEAM_ID', 'A1B2C3D4E5', true],
   ['APPLE_TEAM_ID', 'a1b2c3d4e5', false],
 ];
