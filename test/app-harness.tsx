@@ -68,42 +68,39 @@ export function webViewEvent(name: string, nativeEvent: Record<string, unknown>)
 }
 
 /**
- * Delivers a navigation request as each phone's native side does: iOS as an event of the view,
- * Android as a call into the library's JavaScript module (RNCWebView.java:369, from
- * RNCWebViewClient.java:116), addressed to the view by its messaging module name.
+ * Delivers what the web view's native side sends as each phone does: iOS as an event of the
+ * view, Android as a call into the library's JavaScript module, addressed to the view by its
+ * messaging module name.
  */
-export function navigationRequest(nativeEvent: Record<string, unknown>) {
+function fromNative(
+  kind: 'onShouldStartLoadWithRequest' | 'onMessage',
+  nativeEvent: Record<string, unknown>,
+) {
   if (Platform.OS === 'ios') {
-    webViewEvent('onShouldStartLoadWithRequest', nativeEvent);
+    webViewEvent(kind, nativeEvent);
     return;
   }
   const messagingModuleName = hostOf('RNCWebView').props.messagingModuleName as string;
-  const module = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
-    onShouldStartLoadWithRequest(event: unknown): void;
-  };
+  const module = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as Record<
+    typeof kind,
+    (event: unknown) => void
+  >;
   act(() => {
-    module.onShouldStartLoadWithRequest({ nativeEvent, messagingModuleName });
+    module[kind]({ nativeEvent, messagingModuleName });
   });
 }
 
+/** A navigation request (Android: RNCWebView.java:369, from RNCWebViewClient.java:116). */
+export function navigationRequest(nativeEvent: Record<string, unknown>) {
+  fromNative('onShouldStartLoadWithRequest', nativeEvent);
+}
+
 /**
- * Delivers a message the page posted (`window.ReactNativeWebView.postMessage`) as each phone's
- * native side does: iOS as an event of the view (RNCWebViewImpl.m:789), Android through the
- * library's JavaScript module (RNCWebView.java:343).
+ * A message the page posted (`window.ReactNativeWebView.postMessage`; iOS: RNCWebViewImpl.m:789,
+ * Android: RNCWebView.java:343).
  */
 export function pageMessage(data: string, url = 'https://example.test/') {
-  const nativeEvent = { ...page(url, { loading: false }), data };
-  if (Platform.OS === 'ios') {
-    webViewEvent('onMessage', nativeEvent);
-    return;
-  }
-  const messagingModuleName = hostOf('RNCWebView').props.messagingModuleName as string;
-  const module = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
-    onMessage(event: unknown): void;
-  };
-  act(() => {
-    module.onMessage({ nativeEvent, messagingModuleName });
-  });
+  fromNative('onMessage', { ...page(url, { loading: false }), data });
 }
 
 /**
