@@ -97,7 +97,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   return {
     ...config,
     name: release.appName,
-    slug: 'site-app',
+    slug: release.slug,
     version: release.appVersion,
     orientation: 'default',
     userInterfaceStyle: 'automatic',

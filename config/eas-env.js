@@ -22,6 +22,7 @@ const EAS_SETTINGS = [
   'ONESIGNAL_APP_ID',
   'APP_NAME',
   'APP_ID',
+  'APP_SLUG',
   'APP_VERSION',
   'EAS_PROJECT_ID',
   'APPLE_TEAM_ID',

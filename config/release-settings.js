@@ -68,6 +68,16 @@ function defaultAppId(env) {
 }
 
 /**
+ * The default APP_SLUG: the identifier in lower case with hyphens for dots, so that every site has
+ * a project of its own on EAS ("com.example.shop" gives "com-example-shop").
+ * @param {Record<string, string | undefined>} env
+ */
+function defaultSlug(env) {
+  const appId = isUnset(env.APP_ID) ? defaultAppId(env) : /** @type {string} */ (env.APP_ID);
+  return appId.toLowerCase().replace(/\./g, '-');
+}
+
+/**
  * @typedef {object} Setting
  * @property {string} name the environment variable
  * @property {string | undefined | ((env: Record<string, string | undefined>) => string)} fallback
@@ -92,6 +102,14 @@ const SETTINGS = {
     fallback: defaultAppId,
     valid: isAppId,
     expected: APP_ID_EXPECTED,
+  },
+  slug: {
+    name: 'APP_SLUG',
+    fallback: defaultSlug,
+    // Expo's project slug: letters, digits, hyphens and underscores; this keeps to lower case.
+    valid: (slug) => /^[a-z0-9][a-z0-9_-]{0,63}$/.test(slug),
+    expected:
+      'the project\'s name on EAS (expo.dev), 1 to 64 lower-case letters, digits, hyphens and underscores, such as "example-shop"; keep it once the project is on EAS',
   },
   appVersion: {
     name: 'APP_VERSION',
@@ -145,6 +163,7 @@ const SETTINGS = {
  * @typedef {object} ReleaseSettings
  * @property {string} appName
  * @property {string} appId
+ * @property {string} slug
  * @property {string} appVersion
  * @property {string | undefined} buildNumber
  * @property {'development' | 'preview' | 'production'} buildProfile

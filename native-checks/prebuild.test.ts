@@ -617,6 +617,7 @@ describe('each EAS build profile', () => {
     assert.equal(config.version, '1.0.0');
     assert.equal(config.ios.bundleIdentifier, 'com.example.myshop');
     assert.equal(config.android.package, 'com.example.myshop');
+    assert.equal(config.slug, 'com-example-myshop'); // one EAS project per site
     // Left to the generated projects, which number the build 1
     // (@expo/config-plugins/build/ios/Version.js:35, android/Version.js:75).
     assert.equal(config.ios.buildNumber, undefined);

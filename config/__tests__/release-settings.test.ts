@@ -23,6 +23,11 @@ const cases: [string, string, boolean][] = [
   ['APP_ID', 'com.example.fun', false], // a Kotlin keyword
   ['APP_ID', 'com..shop', false],
   ['APP_ID', `com.${'a'.repeat(147)}`, false],
+  ['APP_SLUG', 'example-shop_2', true],
+  ['APP_SLUG', 'x'.repeat(65), false],
+  ['APP_SLUG', 'Example-Shop', false],
+  ['APP_SLUG', 'example.shop', false],
+  ['APP_SLUG', '-shop', false],
   ['APP_VERSION', '2', true],
   ['APP_VERSION', '10.0.12', true],
   ['APP_VERSION', '1.2.3.4', false], // the App Store takes three numbers at most
@@ -81,4 +86,22 @@ describe('release settings', () => {
       ).not.toThrow();
     },
   );
+});
+
+// One EAS project per site: the slug follows the identifier unless it is set.
+describe('the project slug', () => {
+  test.each([
+    [{}, 'com-example-shop'], // from SITE_HOST's default identifier
+    [{ SITE_HOST: 'other.example.org' }, 'org-example-other'],
+    [{ APP_ID: 'com.ShopCo.App' }, 'com-shopco-app'],
+    [{ APP_ID: 'com.shopco.app', APP_SLUG: 'example-shop' }, 'example-shop'],
+  ])('%j gives %s', (settings, slug) => {
+    expect(readReleaseSettings({ ...SITE, ...settings }).slug).toBe(slug);
+  });
+
+  test('a host without an identifier needs APP_ID, not APP_SLUG, to be set', () => {
+    expect(() =>
+      readReleaseSettings({ ...SITE, SITE_HOST: 'localhost', APP_SLUG: 'shop' }),
+    ).toThrow(expect.objectContaining({ setting: 'APP_ID' }));
+  });
 });
