@@ -12,10 +12,6 @@ const ARTWORK = {
   notificationIcon: './assets/notification-icon.png',
 };
 
-/** The placeholder artwork's colour (assets/); change it together with the images. */
-const ICON_BACKGROUND = '#455A64';
-const SPLASH_BACKGROUND = '#FFFFFF';
-
 /**
  * What iOS shows when a page's file input first opens the camera (photos, and sound for videos) or
  * the photo library, and when "Add to Photos" (a long press on a picture of the page) first saves
@@ -122,7 +118,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ...(release.buildNumber ? { versionCode: Number(release.buildNumber) } : {}),
       adaptiveIcon: {
         foregroundImage: ARTWORK.adaptiveIcon,
-        backgroundColor: ICON_BACKGROUND,
+        backgroundColor: release.iconBackgroundColor,
       },
       softwareKeyboardLayoutMode: 'resize',
       permissions: [
@@ -155,7 +151,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
           // The APNs environment: development-signed builds use Apple's sandbox.
           mode: developmentBuild ? 'development' : 'production',
           smallIcons: [ARTWORK.notificationIcon],
-          smallIconAccentColor: ICON_BACKGROUND,
+          smallIconAccentColor: release.iconBackgroundColor,
         },
       ],
       // Before expo-dev-client: it takes the launcher's local network entries out of other builds.
@@ -168,7 +164,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
           image: ARTWORK.splashIcon,
           imageWidth: 200,
           resizeMode: 'contain',
-          backgroundColor: SPLASH_BACKGROUND,
+          backgroundColor: release.splashBackgroundColor,
         },
       ],
       ['./plugins/with-link-queries', { schemes: LINK_SCHEMES }],

@@ -27,6 +27,8 @@ const EAS_SETTINGS = [
   'EAS_PROJECT_ID',
   'APPLE_TEAM_ID',
   'LOCATION_PURPOSE',
+  'ICON_BACKGROUND_COLOR',
+  'SPLASH_BACKGROUND_COLOR',
 ];
 const LEFT_OUT = ['BUILD_PROFILE', 'APP_BUILD_NUMBER'];
 const ENVIRONMENTS = ['development', 'preview', 'production'];

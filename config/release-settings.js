@@ -8,6 +8,12 @@ const { SettingError, checkSiteHost, exitOnSettingError } = require('./settings'
 const DEFAULT_APP_NAME = 'Site App';
 const DEFAULT_APP_VERSION = '1.0.0';
 const DEFAULT_BUILD_PROFILE = 'development';
+/** The placeholder artwork's colours (assets/make-placeholders.js). */
+const DEFAULT_ICON_BACKGROUND_COLOR = '#455A64';
+const DEFAULT_SPLASH_BACKGROUND_COLOR = '#FFFFFF';
+
+/** A colour as Android's resources and Expo's plugins all take it. */
+const isColor = (/** @type {string} */ color) => /^#[0-9A-Fa-f]{6}$/.test(color);
 
 /** Names that Java or Kotlin reserve: the Android package becomes the package of generated code. */
 const RESERVED = new Set(
@@ -150,6 +156,19 @@ const SETTINGS = {
     expected:
       'why the site asks for the location, as iOS shows it when it first asks, 1 to 200 characters on one line, such as "Find the shop nearest to you."; or nothing, so that the app never asks',
   },
+  iconBackgroundColor: {
+    name: 'ICON_BACKGROUND_COLOR',
+    fallback: DEFAULT_ICON_BACKGROUND_COLOR,
+    valid: isColor,
+    expected:
+      'the colour behind Android\'s adaptive icon foreground (and the notification icon\'s accent), as #RRGGBB, such as "#1E8449"',
+  },
+  splashBackgroundColor: {
+    name: 'SPLASH_BACKGROUND_COLOR',
+    fallback: DEFAULT_SPLASH_BACKGROUND_COLOR,
+    valid: isColor,
+    expected: 'the launch screen\'s colour around the splash icon, as #RRGGBB, such as "#FFFFFF"',
+  },
   appleTeamId: {
     name: 'APPLE_TEAM_ID',
     fallback: undefined,
@@ -170,6 +189,8 @@ const SETTINGS = {
  * @property {string | undefined} easProjectId
  * @property {string | undefined} appleTeamId
  * @property {string | undefined} locationPurpose
+ * @property {string} iconBackgroundColor
+ * @property {string} splashBackgroundColor
  */
 
 /**
@@ -208,4 +229,6 @@ module.exports = {
   DEFAULT_APP_NAME,
   DEFAULT_APP_VERSION,
   DEFAULT_BUILD_PROFILE,
+  DEFAULT_ICON_BACKGROUND_COLOR,
+  DEFAULT_SPLASH_BACKGROUND_COLOR,
 };

@@ -47,6 +47,13 @@ const cases: [string, string, boolean][] = [
   ['LOCATION_PURPOSE', 'Near you ', false],
   ['APPLE_TEAM_ID', 'A1B2C3D4E5', true],
   ['APPLE_TEAM_ID', 'a1b2c3d4e5', false],
+  ['ICON_BACKGROUND_COLOR', '#1e8449', true],
+  ['ICON_BACKGROUND_COLOR', '#1E8449', true],
+  ['ICON_BACKGROUND_COLOR', '1E8449', false],
+  ['ICON_BACKGROUND_COLOR', '#fff', false], // Expo's plugins want six digits
+  ['ICON_BACKGROUND_COLOR', '#1e844980', false], // no alpha behind an icon
+  ['SPLASH_BACKGROUND_COLOR', 'white', false],
+  ['SPLASH_BACKGROUND_COLOR', '#FFFFFF ', false],
 ];
 
 describe('release settings', () => {
