@@ -10,7 +10,13 @@ import { after, before, describe, it } from 'node:test';
 
 import type { PreviewEvent } from '../preview';
 import type { SiteCheck } from '../preview/store/check-site';
-import { siteOf } from '../preview/store/findings';
+import { shortenAddresses } from '../preview/store/check-site-report';
+import {
+  inlineStyleRefusals,
+  parsePolicies,
+  upgradesInsecureRequests,
+} from '../preview/store/content-security-policy';
+import { layoutWidth, siteOf } from '../preview/store/findings';
 import { pngSize } from '../preview/store/screenshots';
 import {
   ADS,
@@ -31,6 +37,14 @@ import {
   type LoginControlsSite,
 } from './fixtures/login-controls-site';
 import { runCommand } from './fixtures/run-command';
+import {
+  COPIED_HASH,
+  RECENT_CHANGES,
+  startStrictWikiSite,
+  WIKI,
+  WIKI_PAGES,
+  type StrictWikiSite,
+} from './fixtures/strict-wiki-site';
 
 function run(args: string[]) {
   return runCommand('preview/store/check-site-cli.ts', args);
@@ -47,6 +61,9 @@ function freePort(): Promise<number> {
 
 let site: FindingsSite;
 let logins: LoginControlsSite;
+let wiki: StrictWikiSite;
+/** The check of the wiki's site, under way alongside the shop's. */
+let wikiRun: ReturnType<typeof run>;
 let dir: string;
 let full: Awaited<ReturnType<typeof run>>;
 let report: SiteCheck & { exitCode: number };
@@ -56,7 +73,19 @@ let clubRun: ReturnType<typeof run>;
 before(async () => {
   site = await startFindingsSite();
   logins = await startLoginControlsSite();
+  wiki = await startStrictWikiSite();
   dir = await mkdtemp(path.join(tmpdir(), 'site-app-check-'));
+  wikiRun = run([
+    '--site-host',
+    WIKI,
+    '--host-rules',
+    wiki.hostRules,
+    '--ignore-https-errors',
+    '--json',
+    path.join(dir, 'wiki.json'),
+    '--report',
+    path.join(dir, 'wiki'),
+  ]);
   clubRun = run([
     '--site-host',
     CLUB,
@@ -85,6 +114,7 @@ before(async () => {
 after(async () => {
   await site?.close();
   await logins?.close();
+  await wiki?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
@@ -178,20 +208,16 @@ describe('npm run check-site on a site with one of each finding', () => {
       assert.deepEqual(found[0]!.phones, ['android', 'iphone'], `${kind} on ${page}`);
       assert.ok(found[0]!.change.length > 20, `${kind} on ${page} says what to change`);
     }
-    // Overflow is measured at each phone's own width.
+    // Overflow is one finding for the page, with each phone's own width.
     const wide = report.findings.filter((finding) => finding.kind === 'overflow');
     assert.deepEqual(
-      wide.map((finding) => [
-        finding.page,
-        finding.phones,
-        /on a (\d+) px screen/.exec(finding.subject)?.[1],
-      ]),
-      [
-        ['/wide', ['android'], '412'],
-        ['/wide', ['iphone'], '393'],
-      ],
+      wide.map((finding) => [finding.page, finding.phones]),
+      [['/wide', ['android', 'iphone']]],
     );
-    assert.match(wide[0]!.subject, /div\.gallery/);
+    assert.match(
+      wide[0]!.subject,
+      /^\d+ px on Android's 412 px screen, \d+ px on iPhone's 393 px screen: .*div\.gallery/,
+    );
     assert.equal(report.breaking, 5);
   });
 
@@ -286,10 +312,12 @@ describe('npm run check-site on a site with one of each finding', () => {
 describe('npm run check-site with no site set', () => {
   it('checks the demo site', async () => {
     const result = await run(['--pages', '2', '--report', path.join(dir, 'demo')]);
-    assert.equal(result.code, 0, result.stderr);
     assert.match(result.stdout, /^demo\.site\.test \(the demo site\) as Android phone .*: 2 pages/);
-    // Its home page has a banner, which the app hides, and a link to the phone's dialer.
-    assert.match(result.stdout, /· +\/\?mobile-app=true +smart banner/);
+    // Its home page has a banner under a policy of default-src 'self', which refuses the app's
+    // style on a phone, and a link to the phone's dialer.
+    assert.equal(result.code, 1, result.stderr);
+    assert.match(result.stdout, /✗ +\/\?mobile-app=true +smart banner/);
+    assert.match(result.stdout, /Findings: 1 breaking/);
     assert.match(result.stdout, /tel:\+15550100/);
   });
 });
@@ -496,6 +524,235 @@ describe("npm run check-site on a club's site with a members' page behind a logi
     assert.deepEqual(
       dialogs.map((event) => event.type === 'dialog' && event.message),
       [WELCOME],
+    );
+  });
+});
+
+describe('npm run check-site on a wiki under a strict Content-Security-Policy', () => {
+  let result: Awaited<ReturnType<typeof run>>;
+  let wikiReport: SiteCheck & { exitCode: number };
+  const findingsOn = (page: string) =>
+    wikiReport.findings
+      .filter((finding) => finding.pages.includes(page))
+      .map(({ severity, kind, subject, phones }) => ({ severity, kind, subject, phones }));
+  const visits = (page: string) =>
+    wikiReport.runs.map((run) => run.pages.find((visit) => visit.url.endsWith(page))!);
+
+  before(async () => {
+    result = await wikiRun;
+    wikiReport = JSON.parse(await readFile(path.join(dir, 'wiki.json'), 'utf8'));
+  });
+
+  it("tells the banner the policy keeps from the app's style as breaking, with the change that lets it in", () => {
+    assert.equal(result.code, 1, result.stderr);
+    for (const run of wikiReport.runs) {
+      assert.deepEqual(
+        run.pages.map((visit) => visit.url.slice(`https://${WIKI}`.length)),
+        ['?mobile-app=true', ...WIKI_PAGES],
+      );
+    }
+    const banner = wikiReport.findings.filter((finding) => finding.kind === 'smart-banner');
+    assert.deepEqual(
+      banner.map(({ severity, page, phones }) => [severity, page, phones]),
+      [
+        ['breaking', '/?mobile-app=true', ['android', 'iphone']],
+        ['breaking', '/meta-policy', ['android', 'iphone']],
+        ['info', '/hashed', ['android', 'iphone']],
+      ],
+    );
+    const [header, meta, hashed] = banner.map((finding) => finding.change);
+    // The hash of the style that the app's script adds, which the site's operator copies.
+    assert.ok(
+      header!.includes(
+        `In the Content-Security-Policy header, add ${COPIED_HASH} (the hash of the app's style) to style-src: "style-src 'self' ${COPIED_HASH}"; or 'unsafe-inline' in place of the hash`,
+      ),
+      header,
+    );
+    assert.ok(
+      meta!.includes(
+        `In the page's <meta http-equiv="Content-Security-Policy">, add ${COPIED_HASH} (the hash of the app's style) to style-src-elem: "style-src-elem 'self' 'nonce-r4nd0m' 'unsafe-inline' ${COPIED_HASH}"; 'unsafe-inline' would not do`,
+      ),
+      meta,
+    );
+    assert.match(hashed!, /^The app hides it/);
+    // What the page shows: the banner stays where the style is refused, on each phone.
+    const hidden = (page: string) => visits(page).map((visit) => visit.scan?.banner.hidden);
+    assert.deepEqual(hidden('?mobile-app=true'), [false, false]);
+    assert.deepEqual(hidden('/meta-policy'), [false, false]);
+    assert.deepEqual(hidden('/hashed'), [true, true]);
+    // The policy as the site sent it, though the preview takes it off framed pages; a
+    // report-only one refuses nothing.
+    for (const visit of visits('/picture')) {
+      assert.deepEqual(visit.policy?.header, []);
+      assert.deepEqual(visit.policy?.appStyleRefused, []);
+    }
+    for (const visit of visits('/hashed')) {
+      assert.deepEqual(visit.policy?.header, [
+        `default-src 'self'; style-src 'self' ${COPIED_HASH}`,
+      ]);
+    }
+  });
+
+  it('finds no mixed content where the page upgrades its requests or fetches the https: source', () => {
+    assert.deepEqual(findingsOn('/upgraded'), []);
+    assert.deepEqual(findingsOn('/picture'), []);
+  });
+
+  it('names the width the page asks for, and finds no overflow where the phone zooms out to it', () => {
+    assert.deepEqual(findingsOn(RECENT_CHANGES), [
+      {
+        severity: 'warning',
+        kind: 'viewport',
+        subject: '<meta name="viewport" content="width=1000">',
+        phones: ['android', 'iphone'],
+      },
+    ]);
+    const viewport = wikiReport.findings.find((finding) => finding.kind === 'viewport')!;
+    assert.match(viewport.change, /^The phones lay the page out 1000 px wide and shrink it/);
+  });
+
+  it('reports a home page that fails without mobile-app=true as breaking', () => {
+    assert.deepEqual(findingsOn('/'), [
+      {
+        severity: 'breaking',
+        kind: 'not-loaded',
+        subject: 'without mobile-app=true: HTTP 500',
+        phones: ['android', 'iphone'],
+      },
+    ]);
+    assert.equal(wikiReport.breaking, 3);
+    assert.equal(wikiReport.exitCode, 1);
+    assert.match(result.stdout, /^ {2}without it, the home page does not load: HTTP 500$/m);
+  });
+
+  it('keeps addresses whole in the JSON, and shortens them in the tables', () => {
+    assert.ok(wikiReport.findings.some((finding) => finding.page === RECENT_CHANGES));
+    const cases: [string, string][] = [
+      ['/leave, /media', '/leave, /media'],
+      [`${RECENT_CHANGES} (img#map)`, '/index.php?title=Special:RecentC…ts=1&enhanced=1 (img#map)'],
+      [
+        '<img src="https://media.test/a/very/long/path/to/a/picture/of/the/map.png">',
+        '<img src="https://media.test/a/very/long/p…/of/the/map.png">',
+      ],
+    ];
+    assert.deepEqual(
+      cases.map(([text]) => [text, shortenAddresses(text)]),
+      cases,
+    );
+    assert.ok(!result.stdout.includes(RECENT_CHANGES.slice(0, 49)));
+  });
+});
+
+describe("a page's Content-Security-Policy and the app's style", () => {
+  const STYLE = '.wp-smartbanner{display:none!important;}';
+  const HASH = "'sha256-P/96tQRK0Tv0lFYoxUeAkz8kT+XT7UqMkoNqn5X/HxI='";
+
+  it('refuses the style as the engine does, and says how each policy lets it in', () => {
+    // [headers, metas, the fixed directive of each refusing policy (with whether
+    // 'unsafe-inline' would do)]
+    const cases: [string[], string[], [string, boolean][]][] = [
+      [[], [], []],
+      [["script-src 'self'"], [], []],
+      [["style-src 'self'"], [], [[`style-src 'self' ${HASH}`, true]]],
+      [["STYLE-SRC 'self'"], [], [[`style-src 'self' ${HASH}`, true]]],
+      // default-src decides without style-src; style-src-elem before style-src.
+      [["default-src 'self' https:"], [], [[`style-src 'self' https: ${HASH}`, true]]],
+      [
+        ["style-src 'unsafe-inline'; style-src-elem 'self'"],
+        [],
+        [[`style-src-elem 'self' ${HASH}`, true]],
+      ],
+      [["style-src-elem 'unsafe-inline'; style-src 'none'"], [], []],
+      [["default-src 'none'; style-src 'unsafe-inline'"], [], []],
+      // 'unsafe-inline' counts for nothing beside a nonce or a hash.
+      [
+        ["style-src 'unsafe-inline' 'nonce-abc'"],
+        [],
+        [[`style-src 'unsafe-inline' 'nonce-abc' ${HASH}`, false]],
+      ],
+      [
+        ["style-src 'unsafe-inline' 'sha256-AAAA'"],
+        [],
+        [[`style-src 'unsafe-inline' 'sha256-AAAA' ${HASH}`, false]],
+      ],
+      // The matching hash lets it in, in base64url as well; another algorithm's hash does not match.
+      [[`style-src 'self' ${HASH}`], [], []],
+      [["style-src 'sha256-P_96tQRK0Tv0lFYoxUeAkz8kT-XT7UqMkoNqn5X_HxI'"], [], []],
+      [
+        ["style-src 'sha384-P/96tQRK0Tv0lFYoxUeAkz8kT+XT7UqMkoNqn5X/HxI='"],
+        [],
+        [[`style-src 'sha384-P/96tQRK0Tv0lFYoxUeAkz8kT+XT7UqMkoNqn5X/HxI=' ${HASH}`, false]],
+      ],
+      // 'none' goes when the hash comes; an empty list is 'none'.
+      [["style-src 'none'"], [], [[`style-src ${HASH}`, true]]],
+      [['style-src'], [], [[`style-src ${HASH}`, true]]],
+      // The first of a directive counts; each policy must let it in.
+      [["style-src 'unsafe-inline'; style-src 'self'"], [], []],
+      [["style-src 'unsafe-inline', style-src 'self'"], [], [[`style-src 'self' ${HASH}`, true]]],
+      [
+        ["style-src 'unsafe-inline'", "default-src 'self'"],
+        [],
+        [[`style-src 'self' ${HASH}`, true]],
+      ],
+      [[], ["style-src 'self'"], [[`style-src 'self' ${HASH}`, true]]],
+    ];
+    assert.deepEqual(
+      cases.map(([headers, metas]) => [
+        headers,
+        metas,
+        inlineStyleRefusals(parsePolicies(headers, metas), STYLE).map((refusal) => [
+          refusal.fixed,
+          refusal.unsafeInlineWorks,
+        ]),
+      ]),
+      cases,
+    );
+    assert.deepEqual(
+      inlineStyleRefusals(parsePolicies(["default-src 'self'"], ["style-src 'none'"]), STYLE).map(
+        (refusal) => [refusal.source, refusal.directive],
+      ),
+      [
+        ['header', "default-src 'self'"],
+        ['meta', "style-src 'none'"],
+      ],
+    );
+  });
+
+  it('upgrades the requests of a page whose policy says so', () => {
+    const cases: [string[], string[], boolean][] = [
+      [[], [], false],
+      [['upgrade-insecure-requests'], [], true],
+      [["default-src 'self'; Upgrade-Insecure-Requests"], [], true],
+      [[], ['upgrade-insecure-requests'], true],
+      [['default-src https:'], [], false],
+    ];
+    assert.deepEqual(
+      cases.map(([headers, metas]) => [
+        headers,
+        metas,
+        upgradesInsecureRequests(parsePolicies(headers, metas)),
+      ]),
+      cases,
+    );
+  });
+});
+
+describe('the width a phone lays a page out at', () => {
+  it('is the width the viewport asks for, the screen, or 980', () => {
+    const cases: [string | null, number | 'device-width'][] = [
+      [null, 980],
+      ['', 980],
+      ['width=device-width, initial-scale=1', 'device-width'],
+      ['initial-scale=1', 'device-width'],
+      ['width=1000', 1000],
+      ['WIDTH = 1000; user-scalable=no', 1000],
+      ['width=320', 320],
+      ['width=50000', 10000],
+      ['width=wide', 980],
+    ];
+    assert.deepEqual(
+      cases.map(([viewport]) => [viewport, layoutWidth(viewport)]),
+      cases,
     );
   });
 });

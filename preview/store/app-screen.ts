@@ -9,6 +9,12 @@ import {
   type PreviewEvent,
   type PreviewOptions,
 } from '../index';
+import {
+  inlineStyleRefusals,
+  parsePolicies,
+  upgradesInsecureRequests,
+  type StyleRefusal,
+} from './content-security-policy';
 import { withinTime } from './time-limit';
 
 export type Shown =
@@ -27,6 +33,10 @@ export type Shown =
        * web view shows the page that came with the 401.
        */
       login: string | undefined;
+      /** The document's `Content-Security-Policy` headers, as the site sent them. */
+      policyHeaders: string[];
+      /** The scripts the app ran in the page once it had finished. */
+      appScripts: string[];
     }
   /** Nothing new was shown: a download, or an empty answer. */
   | { kind: 'no-page'; url: string; reason: string }
@@ -116,14 +126,123 @@ async function settle(
     timeout: timeoutMs,
   });
   await nextFrames(preview);
+  const appScripts = preview.events.history.flatMap((event) =>
+    event.type === 'script-run' &&
+    event.seq > finished.seq &&
+    (outcome === undefined || event.seq < outcome.seq)
+      ? [event.script]
+      : [],
+  );
+  // The headers as they came over the wire: the preview takes the policy off framed documents.
+  const policyHeaders =
+    response === undefined
+      ? []
+      : await withinTime(
+          response.headerValues('content-security-policy'),
+          "The page's headers",
+        ).catch(() => []);
   return {
     kind: 'page',
+    policyHeaders,
+    appScripts,
     url: finished.url,
     status: response?.status(),
     error: /net::ERR_\w+/.exec(refused ?? '')?.[0],
     bannerStyle: outcome?.type === 'script-outcome' && outcome.ok,
     login: response?.status() === 401 ? loginAsked(response) : undefined,
   };
+}
+
+export interface PagePolicy {
+  /** The page's `Content-Security-Policy` headers and `<meta http-equiv>` policies. */
+  header: string[];
+  meta: string[];
+  upgradesInsecureRequests: boolean;
+  /** The text of each `<style>` element the app's scripts add. */
+  appStyles: string[];
+  /** Where the policy refuses the app's style, with the change that lets it in. */
+  appStyleRefused: StyleRefusal[];
+}
+
+/**
+ * Applies the page's Content-Security-Policy to the app's style as a phone's engine does (the
+ * preview's own browser lets the style in whatever the policy): a refused style is switched
+ * off in the page, which then shows what the phone shows. Undefined when the page did not
+ * answer.
+ */
+export async function applyPagePolicy(
+  preview: Preview,
+  shown: Shown & { kind: 'page' },
+): Promise<PagePolicy | undefined> {
+  const frame = webViewFrame(preview);
+  let meta: string[];
+  try {
+    meta = await withinTime(
+      frame.evaluate(() =>
+        // A policy in a <meta> counts only as a child of the head.
+        Array.from(document.head?.children ?? [])
+          .filter(
+            (element): element is HTMLMetaElement =>
+              element.localName === 'meta' &&
+              (element.getAttribute('http-equiv') ?? '').toLowerCase() ===
+                'content-security-policy',
+          )
+          .map((element) => element.content),
+      ),
+      "Reading the page's policy",
+    );
+  } catch {
+    return undefined;
+  }
+  const policies = parsePolicies(shown.policyHeaders, meta);
+  const appStyles = await appStyleTexts(preview, shown.appScripts);
+  const appStyleRefused = appStyles.flatMap((text) => inlineStyleRefusals(policies, text));
+  if (appStyleRefused.length > 0) {
+    const refused = appStyles.filter((text) => inlineStyleRefusals(policies, text).length > 0);
+    await withinTime(
+      frame.evaluate((texts) => {
+        for (const style of Array.from(document.querySelectorAll('style'))) {
+          if (texts.includes(style.textContent ?? '')) style.disabled = true;
+        }
+      }, refused),
+      "Taking the app's refused style off",
+    ).catch(() => {});
+    await nextFrames(preview).catch(() => {});
+  }
+  return {
+    header: shown.policyHeaders,
+    meta,
+    upgradesInsecureRequests: upgradesInsecureRequests(policies),
+    appStyles,
+    appStyleRefused,
+  };
+}
+
+/**
+ * The text of the `<style>` elements that the app's scripts add to a page: each run against a
+ * blank document of its own in the app's page, which the site never sees.
+ */
+async function appStyleTexts(preview: Preview, scripts: string[]): Promise<string[]> {
+  if (scripts.length === 0) return [];
+  const texts = await withinTime(
+    preview.page.evaluate((scripts) => {
+      const found: string[] = [];
+      for (const script of scripts) {
+        const blank = document.implementation.createHTMLDocument('');
+        try {
+          new Function('document', script)(blank);
+        } catch {
+          // What it added before it failed still counts.
+        }
+        for (const style of Array.from(blank.querySelectorAll('style'))) {
+          found.push(style.textContent ?? '');
+        }
+      }
+      return found;
+    }, scripts),
+    "Reading the app's style",
+  ).catch(() => [] as string[]);
+  return [...new Set(texts)];
 }
 
 /** The challenges of a 401 answer, one after the other; undefined without any. */

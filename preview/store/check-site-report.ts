@@ -61,6 +61,22 @@ function slowest(check: SiteCheck, count: number) {
   return all.sort((a, b) => b.ms! - a.ms!).slice(0, count);
 }
 
+/** Addresses longer than this are shortened in the terminal's tables. */
+const ADDRESS_CHARS = 48;
+
+/**
+ * The text with each address in it (a path on the site or a whole address) shortened to
+ * `max` characters: its start and its end, with an ellipsis between. The JSON report keeps
+ * them whole.
+ */
+export function shortenAddresses(text: string, max = ADDRESS_CHARS): string {
+  return text.replace(/(?:\b[a-z][a-z0-9+.-]*:\/\/|(?<![\w.])\/)[^\s"'<>(),]*/gi, (address) => {
+    if (address.length <= max) return address;
+    const tail = Math.floor((max - 1) / 3);
+    return `${address.slice(0, max - 1 - tail)}…${address.slice(-tail)}`;
+  });
+}
+
 /** Lays rows out in columns of at most the given widths, wrapping long cells. */
 export function table(header: string[], rows: string[][], widths: number[]): string {
   const wrap = (text: string, width: number): string[] => {
@@ -128,7 +144,7 @@ export function textReport(check: SiteCheck, width = 120): string {
   lines.push(
     table(
       ['Page', ...check.runs.map((run) => `${PHONE_NAMES[run.phone]}: load, weight, requests`)],
-      cells(rows.map((row) => [row.page, ...row.visits.map(visitSummary)])),
+      cells(rows.map((row) => [shortenAddresses(row.page), ...row.visits.map(visitSummary)])),
       [pageWidth, ...check.runs.map(() => phoneWidth)],
     ),
     '',
@@ -140,7 +156,7 @@ export function textReport(check: SiteCheck, width = 120): string {
     for (const resource of slow) {
       lines.push(
         forTerminal(
-          `  ${formatMs(resource.ms).padStart(8)}  ${formatBytes(resource.bytes).padStart(9)}  ${shortUrl(resource.url, `https://${check.site}`)}  (${resource.type}, on ${resource.page}, ${PHONE_NAMES[resource.phone]})`,
+          `  ${formatMs(resource.ms).padStart(8)}  ${formatBytes(resource.bytes).padStart(9)}  ${shortenAddresses(shortUrl(resource.url, `https://${check.site}`))}  (${resource.type}, on ${shortenAddresses(resource.page)}, ${PHONE_NAMES[resource.phone]})`,
         ),
       );
     }
@@ -161,9 +177,9 @@ export function textReport(check: SiteCheck, width = 120): string {
         cells(
           check.findings.map((finding) => [
             MARKS[finding.severity],
-            finding.page,
+            shortenAddresses(finding.page),
             KIND_TITLES[finding.kind],
-            finding.subject,
+            shortenAddresses(finding.subject),
             finding.change,
             phonesOf(finding),
           ]),
@@ -187,6 +203,9 @@ export function textReport(check: SiteCheck, width = 120): string {
 }
 
 function mobileAppLines(difference: SiteCheck['mobileApp'][number]): string[] {
+  if (difference.withoutFlagProblem !== undefined) {
+    return [`  without it, the home page does not load: ${difference.withoutFlagProblem}`];
+  }
   const lines: string[] = [];
   const quote = (texts: string[]) =>
     texts

@@ -8,6 +8,7 @@ import type { CDPSession, Frame, Request } from 'playwright-core';
 
 import { DEVICES, type Device, type Preview, type PreviewOptions } from '../index';
 import {
+  applyPagePolicy,
   checkHome,
   firstPage,
   homeUrl,
@@ -15,6 +16,7 @@ import {
   showPage,
   webViewFrame,
   withPreview,
+  type PagePolicy,
   type Shown,
 } from './app-screen';
 import { findingsOf, type Finding } from './findings';
@@ -58,6 +60,13 @@ export interface Resource {
   frameDocument: boolean;
 }
 
+export interface InsecureRequest {
+  url: string;
+  type: string;
+  /** What the desktop browser did with it; Android's web view blocks them all. */
+  desktop: 'blocked' | 'upgraded' | 'allowed';
+}
+
 export interface PageVisit {
   /** The address asked for, and where the page ended up. */
   url: string;
@@ -71,7 +80,15 @@ export interface PageVisit {
   login: string | undefined;
   scan: PageScan | undefined;
   bannerStyle: boolean;
+  /** The page's Content-Security-Policy, and what it does to the app's style. */
+  policy: PagePolicy | undefined;
   resources: Resource[];
+  /**
+   * The page's requests that its engine took for mixed content (an http: address from an
+   * https: page, after the page's own upgrade-insecure-requests): blocked, or sent over https
+   * by the desktop browser alone; undefined when the engine could not be asked.
+   */
+  insecureRequests: InsecureRequest[] | undefined;
   /** Whether the throttle was on for all of the load. */
   throttled: boolean;
   loadMs: number | undefined;
@@ -113,6 +130,8 @@ export interface MobileAppDifference {
   phone: Phone['id'];
   withFlag: string | undefined;
   withoutFlag: string | undefined;
+  /** Why the home page did not load without the flag, if it did not. */
+  withoutFlagProblem: string | undefined;
   title: [string, string] | undefined;
   onlyWith: string[];
   onlyWithout: string[];
@@ -243,6 +262,7 @@ async function visitPage(
     recorder.stop();
   }
   const throttled = await throttle.stillOn();
+  const insecureRequests = throttle.insecureRequests();
   await throttle.off(throttled !== 'no answer');
   const resources = await recording.resources();
   const visit: PageVisit = {
@@ -254,7 +274,9 @@ async function visitPage(
     login: shown.kind === 'page' ? shown.login : undefined,
     scan: undefined,
     bannerStyle: shown.kind === 'page' && shown.bannerStyle,
+    policy: undefined,
     resources,
+    insecureRequests,
     throttled: throttled === true,
     loadMs: undefined,
     bytes: resources.reduce((sum, resource) => sum + resource.bytes, 0),
@@ -270,6 +292,7 @@ async function visitPage(
   }
   // A page that asks for a login shows the server's page for the 401, not the site's.
   if (visit.login === undefined) {
+    visit.policy = await applyPagePolicy(preview, shown);
     try {
       const scan = withinTime(webViewFrame(preview).evaluate(PAGE_SCAN), 'Looking the page over');
       visit.scan = (await scan) as PageScan;
@@ -320,9 +343,37 @@ function pageProblem(shown: Shown, timeoutMs: number): string | undefined {
  */
 class Throttle {
   readonly #session: CDPSession | undefined;
+  /** The document's requests, and the engine's mixed-content issues, by request. */
+  readonly #requests = new Set<string>();
+  readonly #insecure = new Map<string, InsecureRequest>();
 
   private constructor(session: CDPSession | undefined) {
     this.#session = session;
+    session?.on('Network.requestWillBeSent', ({ requestId }) => this.#requests.add(requestId));
+    session?.on('Audits.issueAdded', ({ issue }) => {
+      const details = issue.details.mixedContentIssueDetails;
+      const id = details?.request?.requestId;
+      if (details === undefined || id === undefined) return;
+      this.#insecure.set(id, {
+        url: details.insecureURL,
+        type: (details.resourceType ?? 'other').toLowerCase(),
+        desktop:
+          details.resolutionStatus === 'MixedContentBlocked'
+            ? 'blocked'
+            : details.resolutionStatus === 'MixedContentAutomaticallyUpgraded'
+              ? 'upgraded'
+              : 'allowed',
+      });
+    });
+  }
+
+  /**
+   * The mixed content among this visit's requests, as the engine judged it; issues it repeats
+   * from earlier pages belong to requests of theirs, and do not count.
+   */
+  insecureRequests(): InsecureRequest[] | undefined {
+    if (this.#session === undefined) return undefined;
+    return [...this.#insecure].filter(([id]) => this.#requests.has(id)).map(([, item]) => item);
   }
 
   static async on(preview: Preview): Promise<Throttle> {
@@ -337,9 +388,12 @@ class Throttle {
       opening?.then(detach, () => {});
       return new Throttle(undefined);
     }
+    // Listening from the start: the engine tells of mixed content as it meets it.
+    const throttle = new Throttle(session);
     const send = sender(session);
     try {
       await send('Network.enable');
+      await send('Audits.enable');
       await send('Network.setCacheDisabled', { cacheDisabled: true });
       await send('Network.emulateNetworkConditions', {
         offline: false,
@@ -348,7 +402,7 @@ class Throttle {
         uploadThroughput: (THROTTLE.uploadKbps * 1000) / 8,
       });
       await send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpuSlowdown });
-      return new Throttle(session);
+      return throttle;
     } catch {
       await detach(session);
       return new Throttle(undefined);
@@ -515,6 +569,7 @@ function mobileAppDifference(run: PhoneRun): MobileAppDifference {
     phone: run.phone,
     withFlag: run.pages[0]?.screenshot,
     withoutFlag: run.homeWithoutFlag?.screenshot,
+    withoutFlagProblem: run.homeWithoutFlag?.problem,
     title:
       withFlag && withoutFlag && withFlag.title !== withoutFlag.title
         ? [withFlag.title, withoutFlag.title]

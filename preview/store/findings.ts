@@ -3,6 +3,7 @@
 // react-native-webview's native code, named with each finding.
 import { shortUrl as where } from './app-screen';
 import type { PageVisit, PhoneRun } from './check-site';
+import type { StyleRefusal } from './content-security-policy';
 
 export type Severity = 'breaking' | 'warning' | 'info';
 
@@ -60,16 +61,22 @@ const CONSUMED = new Set(['document', 'xhr', 'fetch', 'websocket', 'eventsource'
 /** One finding per page, element or request and kind, with the phones it was seen on. */
 export function findingsOf(runs: readonly PhoneRun[]): Finding[] {
   const merged = new Map<string, Omit<Finding, 'pages'>>();
+  const note = (finding: Found, phones: PhoneRun['phone'][]) => {
+    const key = JSON.stringify([finding.kind, finding.page, finding.subject]);
+    const known = merged.get(key);
+    if (known === undefined) merged.set(key, { ...finding, phones: [...phones] });
+    else for (const phone of phones) if (!known.phones.includes(phone)) known.phones.push(phone);
+  };
   for (const run of runs) {
     for (const visit of run.pages) {
-      for (const finding of pageFindings(visit)) {
-        const key = JSON.stringify([finding.kind, finding.page, finding.subject]);
-        const known = merged.get(key);
-        if (known === undefined) merged.set(key, { ...finding, phones: [run.phone] });
-        else if (!known.phones.includes(run.phone)) known.phones.push(run.phone);
-      }
+      for (const finding of pageFindings(visit)) note(finding, [run.phone]);
+    }
+    if (run.homeWithoutFlag !== undefined) {
+      const finding = homeWithoutFlagFinding(run.homeWithoutFlag);
+      if (finding !== undefined) note(finding, [run.phone]);
     }
   }
+  for (const [finding, phones] of overflowFindings(runs)) note(finding, phones);
   // The same thing on several pages (a link in the site's footer, say) is one finding.
   const grouped = new Map<string, Finding>();
   for (const finding of merged.values()) {
@@ -93,6 +100,68 @@ export function findingsOf(runs: readonly PhoneRun[]): Finding[] {
 }
 
 type Found = Omit<Finding, 'phones' | 'pages'>;
+
+const PHONE_NAMES: Record<PhoneRun['phone'], string> = { android: 'Android', iphone: 'iPhone' };
+
+/**
+ * A page wider than the screen, once for all the phones it is wider on, each with its own
+ * width: the elements that reach past the edge are the same on both.
+ */
+function overflowFindings(runs: readonly PhoneRun[]): [Found, PhoneRun['phone'][]][] {
+  const pages = new Map<
+    string,
+    { page: string; phones: PhoneRun['phone'][]; widths: string[]; culprits: string[] }
+  >();
+  for (const run of runs) {
+    for (const visit of run.pages) {
+      const scan = visit.scan;
+      if (scan === undefined) continue;
+      // A phone lays the page out as wide as its viewport asks, and zooms out to that.
+      const layout = layoutWidth(scan.viewport);
+      const screen = layout === 'device-width' ? scan.width : Math.max(layout, scan.width);
+      if (scan.scrollWidth <= screen + 1) continue;
+      const page = where(visit.url, new URL(visit.url).origin);
+      const entry = pages.get(page) ?? { page, phones: [], widths: [], culprits: [] };
+      entry.phones.push(run.phone);
+      entry.widths.push(
+        `${scan.scrollWidth} px on ${PHONE_NAMES[run.phone]}'s ${scan.width} px screen`,
+      );
+      for (const item of scan.wide) {
+        const described = `${item.element} (to ${item.right} px)`;
+        if (!entry.culprits.some((known) => known.startsWith(`${item.element} (`)))
+          entry.culprits.push(described);
+      }
+      pages.set(page, entry);
+    }
+  }
+  return [...pages.values()].map(({ page, phones, widths, culprits }) => [
+    {
+      severity: 'warning',
+      kind: 'overflow',
+      page,
+      subject: `${widths.join(', ')}${culprits.length > 0 ? `: ${culprits.join(', ')}` : ''}`,
+      change:
+        'The page scrolls sideways on the phone: keep these within the screen (max-width: 100%), or let them scroll on their own (overflow-x: auto).',
+    },
+    phones,
+  ]);
+}
+
+/**
+ * The home page as a browser opens it, without the in-app flag: the site's own links to its
+ * home page lead there in the app too.
+ */
+function homeWithoutFlagFinding(visit: PageVisit): Found | undefined {
+  if (visit.problem === undefined) return undefined;
+  return {
+    severity: 'breaking',
+    kind: 'not-loaded',
+    page: where(visit.url, new URL(visit.url).origin),
+    subject: `without mobile-app=true: ${visit.problem}`,
+    change:
+      "The home page loads only with mobile-app=true: the app opens it so, but the site's own links to its home page (a logo, a Home link) lead here without the flag, in the app as everywhere. Make it load without the flag too.",
+  };
+}
 
 function pageFindings(visit: PageVisit): Found[] {
   const origin = new URL(visit.url).origin;
@@ -124,29 +193,41 @@ function pageFindings(visit: PageVisit): Found[] {
   const secure = pageUrl.protocol === 'https:';
 
   // Mixed content: Android's web view never allows it (RNCWebViewManagerImpl.kt:84,
-  // MIXED_CONTENT_NEVER_ALLOW); WebKit blocks or upgrades it.
-  const mixedUrls = new Set<string>();
-  if (secure) {
-    for (const item of scan.insecure) {
-      mixedUrls.add(item.url);
-      const form = item.snippet.startsWith('<form');
+  // MIXED_CONTENT_NEVER_ALLOW, under which it upgrades nothing either); WebKit blocks or upgrades
+  // it. Both apply the page's upgrade-insecure-requests first, which the preview's browser loses
+  // with the policy it takes off framed pages: under it, nothing on the page is mixed content.
+  if (secure && visit.policy?.upgradesInsecureRequests !== true) {
+    const elements = new Map(scan.insecure.map((item) => [item.url, item]));
+    // A form sends nothing until it is used: its address is all there is to judge.
+    for (const item of scan.insecure.filter((item) => item.snippet.startsWith('<form'))) {
       add(
         'breaking',
         'mixed-content',
         `${item.snippet} (${item.element})`,
-        form
-          ? 'Send the form to an https: address: the phones refuse to send it over plain http.'
-          : 'Load it over https: the phones block http content on an https page.',
+        'Send the form to an https: address: the phones refuse to send it over plain http.',
       );
     }
-    for (const resource of visit.resources) {
-      if (!resource.url.startsWith('http:') || mixedUrls.has(resource.url)) continue;
-      mixedUrls.add(resource.url);
+    // The requests as the engine sent them: what a script changed or a <picture> chose, not
+    // what an attribute says. A desktop browser sends some of them over https by itself; the
+    // phones do not.
+    const requests = [
+      ...(visit.insecureRequests ?? []),
+      ...visit.resources.filter((resource) => resource.url.startsWith('http:')),
+    ];
+    const seen = new Set<string>();
+    for (const request of requests) {
+      if (seen.has(request.url)) continue;
+      seen.add(request.url);
+      const element = elements.get(request.url);
       add(
         'breaking',
         'mixed-content',
-        `${resource.type} request ${resource.url}`,
-        'Request it over https: the phones block http requests from an https page.',
+        element === undefined
+          ? `${request.type} request ${request.url}`
+          : `${element.snippet} (${element.element})`,
+        element === undefined
+          ? 'Request it over https: the phones block http requests from an https page.'
+          : 'Load it over https: the phones block http content on an https page.',
       );
     }
   }
@@ -295,36 +376,84 @@ function pageFindings(visit: PageVisit): Found[] {
     }
   }
 
-  if (scan.viewport === null || !/width\s*=\s*device-width/i.test(scan.viewport)) {
+  const layout = layoutWidth(scan.viewport);
+  if (layout !== 'device-width') {
     add(
       'warning',
       'viewport',
       scan.viewport === null
         ? 'no <meta name="viewport">'
         : `<meta name="viewport" content="${scan.viewport}">`,
-      'The phones lay the page out 980 px wide and shrink it to the screen: add <meta name="viewport" content="width=device-width, initial-scale=1">.',
-    );
-  }
-  if (scan.scrollWidth > scan.width + 1) {
-    const culprits = scan.wide.map((item) => `${item.element} (to ${item.right} px)`);
-    add(
-      'warning',
-      'overflow',
-      `${scan.scrollWidth} px wide on a ${scan.width} px screen${culprits.length > 0 ? `: ${culprits.join(', ')}` : ''}`,
-      'The page scrolls sideways on the phone: keep these within the screen (max-width: 100%), or let them scroll on their own (overflow-x: auto).',
+      `The phones lay the page out ${layout} px wide and ${layout > scan.width ? 'shrink it to' : 'stretch it over'} the screen: ${scan.viewport === null ? 'add' : 'make it'} <meta name="viewport" content="width=device-width, initial-scale=1">.`,
     );
   }
   if (scan.banner.count > 0) {
-    add(
-      scan.banner.hidden ? 'info' : 'warning',
-      'smart-banner',
-      `.wp-smartbanner (${scan.banner.count})`,
-      scan.banner.hidden
-        ? 'The app hides it once the page has loaded (while it loads it can show under the spinner).'
-        : `The app's style did not hide it here${visit.bannerStyle ? '' : ' (the style could not be added to this page)'}: check that the banner has the class wp-smartbanner and that no style of the site's overrides display:none!important.`,
-    );
+    // Hidden or not as the page shows it after the app's style, which the page's own policy
+    // may have refused (it is then off in the page, as on a phone).
+    const refused = visit.policy?.appStyleRefused ?? [];
+    const subject = `.wp-smartbanner (${scan.banner.count})`;
+    if (refused.length > 0) {
+      add(
+        scan.banner.hidden ? 'info' : 'breaking',
+        'smart-banner',
+        subject,
+        `${scan.banner.hidden ? "The page's own style hides it here, but the" : 'The'} site's Content-Security-Policy refuses the app's banner style (a <style> element the app adds): ${scan.banner.hidden ? 'should that change, the banner shows' : 'the banner stays on both phones'}. ${refused.map(policyFix).join(' ')}`,
+      );
+    } else {
+      add(
+        scan.banner.hidden ? 'info' : 'warning',
+        'smart-banner',
+        subject,
+        scan.banner.hidden
+          ? 'The app hides it once the page has loaded (while it loads it can show under the spinner).'
+          : `The app's style did not hide it here${visit.bannerStyle ? '' : ' (the style could not be added to this page)'}: check that the banner has the class wp-smartbanner and that no style of the site's overrides display:none!important.`,
+      );
+    }
   }
   return found;
+}
+
+/** The change to one policy that lets the app's style in. */
+function policyFix(refusal: StyleRefusal): string {
+  const where =
+    refusal.source === 'header'
+      ? 'the Content-Security-Policy header'
+      : 'the page\'s <meta http-equiv="Content-Security-Policy">';
+  const words = refusal.fixed.split(' ');
+  const [name, hash] = [words[0]!, words.at(-1)!];
+  const change =
+    refusal.directive.split(' ')[0] === name
+      ? `add ${hash} (the hash of the app's style) to ${name}`
+      : `add ${name} with ${refusal.directive.split(' ')[0]}'s sources and ${hash} (the hash of the app's style)`;
+  const inline = refusal.unsafeInlineWorks
+    ? `; or 'unsafe-inline' in place of the hash, which lets every inline style in`
+    : `; 'unsafe-inline' would not do, as the list has a nonce or a hash`;
+  return `In ${where}, ${change}: "${refusal.fixed}"${inline}.`;
+}
+
+/**
+ * The width a phone lays a page out at for its `<meta name="viewport">` content: the width it
+ * asks for, the screen's for `device-width` (or for an initial-scale without a width), else
+ * the phones' default of 980 px.
+ */
+export function layoutWidth(viewport: string | null): number | 'device-width' {
+  if (viewport === null) return 980;
+  const properties = new Map<string, string>();
+  for (const part of viewport.split(/[,;]/)) {
+    const [name, value] = part.split('=').map((text) => text.trim().toLowerCase());
+    if (name) properties.set(name, value ?? '');
+  }
+  const width = properties.get('width');
+  if (width === undefined) {
+    const scale = Number.parseFloat(properties.get('initial-scale') ?? '');
+    return scale > 0 ? 'device-width' : 980;
+  }
+  if (width === 'device-width') return 'device-width';
+  const asked = Number.parseFloat(width);
+  // What the engines take from it: a number from 1 to 10000; anything else is the default.
+  return Number.isFinite(asked) && asked > 0
+    ? Math.min(Math.max(Math.round(asked), 1), 10000)
+    : 980;
 }
 
 const NEW_WINDOW =
