@@ -353,7 +353,7 @@ export async function contactSheet(tiles: SheetTile[]): Promise<Buffer> {
     const label = Buffer.from(
       `<svg xmlns="http://www.w3.org/2000/svg" width="${cell.width}" height="${cell.label}">` +
         `<text x="8" y="20" font-family="DejaVu Sans, sans-serif" font-size="15" font-weight="bold">${escapeXml(tile.title)}</text>` +
-        `<text x="8" y="42" font-family="DejaVu Sans, sans-serif" font-size="11">${escapeXml(tile.source.slice(0, 48))}</text></svg>`,
+        `<text x="8" y="42" font-family="DejaVu Sans, sans-serif" font-size="11">${escapeXml(tile.source.length > 50 ? `…${tile.source.slice(-49)}` : tile.source)}</text></svg>`,
     );
     layers.push({ input: label, left, top: top + cell.height });
   }
