@@ -2,6 +2,7 @@
 // the site's smart banner hidden after each page, a status bar readable over the page's top, and
 // push registration on every draw.
 import { pushClient } from '../platform/push';
+import { hideBannerScript } from './banner';
 import {
   Center,
   runApp,
@@ -26,9 +27,7 @@ export const siteHost: string = process.env.SITE_HOST as string;
 /** The app's id at OneSignal; fixed when the app is bundled. */
 export const pushAppId: string = process.env.ONESIGNAL_APP_ID as string;
 
-/** Run in every page that finishes loading: hides the site's smart banner. */
-export const hideBannerScript =
-  "var sheet = document.createElement('style');sheet.innerHTML='.wp-smartbanner{display:none!important;}';document.body.appendChild(sheet);document.head.appendChild(sheet);";
+export { hideBannerScript } from './banner';
 
 /**
  * The colour at the top of the page, where the status bar is drawn over it: the page's

@@ -1,12 +1,14 @@
 // The demo site: a bakery's small site on one host, its partner's on another, both served over
 // HTTPS from 127.0.0.1 with a certificate made at start. Browsers reach the host names through
 // host-resolver rules (see `hostRules`).
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 
+import { hideBannerStyle } from '../app/banner';
 import { makeCertificate } from './certificate';
 
 export { makeCertificate } from './certificate';
@@ -24,12 +26,12 @@ const TYPES: Record<string, string> = {
   '.csv': 'text/csv; charset=utf-8',
 };
 
-// The home page forbids framing and inline styles, as many sites do: the preview must lift the
-// first and keep the second from blocking the app's banner style.
-// It also sets a cookie, as a site's login would: in the app's page the site is a third party.
+// The home page forbids framing and inline styles, as many sites do, and lets the app's banner
+// style in by its hash, as a site with such a policy must for the app. It also sets a cookie, as
+// a site's login would.
 const HOME_HEADERS = {
   'x-frame-options': 'SAMEORIGIN',
-  'content-security-policy': "default-src 'self'; frame-ancestors 'self'",
+  'content-security-policy': `default-src 'self'; style-src 'self' 'sha256-${createHash('sha256').update(hideBannerStyle).digest('base64')}'; frame-ancestors 'self'`,
   'set-cookie': 'visitor=regular; Path=/; Secure; HttpOnly; SameSite=None',
 };
 

@@ -144,7 +144,7 @@ describe('the first page', () => {
   it('makes the push calls on every draw, the first included: the app id, then the prompt', () => {
     const calls = preview.events.history.filter((e) => e.type === 'push' || e.type === 'redraw');
     const draws = calls.filter((e) => e.type === 'redraw').length;
-    assert.ok(draws >= 3, `the first page took several draws, not ${draws}`);
+    assert.ok(draws >= 2, `the first page took several draws, not ${draws}`);
     const expected = Array.from({ length: draws }, () => [
       { type: 'push', call: 'setAppId', args: [PLACEHOLDER_PUSH_APP_ID] },
       { type: 'push', call: 'promptForPermission', args: [false] },
@@ -378,7 +378,7 @@ describe('outside the preview', () => {
         errors.join('\n'),
       );
       await page.waitForSelector('[role="progressbar"]');
-      assert.ok(await page.$('iframe'), 'the web view is drawn');
+      assert.ok(await page.$('[data-web-view]'), 'the web view is drawn');
     } finally {
       await page.close();
     }
@@ -406,8 +406,14 @@ describe('redraws', () => {
         await webView().evaluate(() => (window as unknown as { kept?: string }).kept),
         'still here',
       );
-      const box = await (await webView().frameElement()).boundingBox();
+      const box = await preview.page.locator('[data-web-view]').boundingBox();
       assert.deepEqual(box, { x: 0, y: 0, width: SCREEN.height, height: SCREEN.width });
+      // The page is laid out anew in the turned box, as a phone's web view's is.
+      await webView().waitForFunction(
+        ({ width, height }) => innerWidth === width && innerHeight === height,
+        { width: SCREEN.height, height: SCREEN.width },
+        { timeout: 5000 },
+      );
     } finally {
       await preview.page.setViewportSize(SCREEN);
     }

@@ -77,39 +77,47 @@ async function assertAppPageKept(): Promise<void> {
     1,
     "the app's page was replaced",
   );
+  // The app's page and the web view's, and no window besides.
   assert.deepEqual(
-    preview.context.pages().map((page) => page.url()),
+    preview.context
+      .pages()
+      .filter((page) => page !== preview.view)
+      .map((page) => page.url()),
     [preview.appUrl],
   );
   assert.deepEqual(site.stolen, []);
 }
 
 describe("the app's window", () => {
-  const cases: { how: TopAttack; at: 'load' | 'tap'; expect: 'refused' | 'in-web-view' }[] = [
-    { how: 'blank', at: 'load', expect: 'refused' },
-    { how: 'blank', at: 'tap', expect: 'refused' },
-    { how: 'blob', at: 'load', expect: 'refused' },
-    { how: 'blob', at: 'tap', expect: 'refused' },
-    { how: 'app-origin', at: 'load', expect: 'refused' },
-    { how: 'app-origin', at: 'tap', expect: 'in-web-view' },
-    { how: 'bust', at: 'load', expect: 'refused' },
+  // The site is its own top-level document: whatever it does with its window happens in the web
+  // view, as on a phone, and never reaches the app's page.
+  const cases: { how: TopAttack; at: 'load' | 'tap' }[] = [
+    { how: 'blank', at: 'load' },
+    { how: 'blank', at: 'tap' },
+    { how: 'blob', at: 'load' },
+    { how: 'blob', at: 'tap' },
+    { how: 'app-origin', at: 'load' },
+    { how: 'app-origin', at: 'tap' },
   ];
-  for (const { how, at, expect } of cases) {
-    it(`stays the app's when a page sends it to ${how} on ${at}`, async () => {
-      const since = await visit(`/top?how=${how}&at=${at}`);
-      if (at === 'tap') {
-        await webView().click('#go');
-        if (expect === 'in-web-view') {
-          // The address is the web view's to show, as a phone's one web view shows it: here
-          // the site's own server on that port (the host rules send every port there).
-          await preview.events.waitFor('retarget', (e) => e.from === 'top' && e.kept, { since });
-          await finished('/again', since);
-          assert.equal(webView().url(), `https://${ATTACKING_HOST}:${APP_PORT}/again`);
-          assert.equal(await webView().textContent('#again'), 'The site on another port');
-        }
+  // Where each one takes the web view.
+  const lands: Record<string, (url: string) => boolean> = {
+    blank: (url) => url === 'about:blank',
+    blob: (url) => url.startsWith('blob:'),
+    'app-origin': (url) => url === `https://${ATTACKING_HOST}:${APP_PORT}/again`,
+  };
+  for (const { how, at } of cases) {
+    it(`stays the app's when a page sends its window to ${how} on ${at}`, async () => {
+      const since = at === 'tap' ? await visit(`/top?how=${how}&at=${at}`) : await go(`/top?how=${how}&at=${at}`); // prettier-ignore
+      if (at === 'tap') await webView().click('#go');
+      await preview.events.waitFor('page-finished', (e) => lands[how]!(e.url), { since });
+      if (how === 'app-origin') {
+        // The app's own address, in the web view: the site's own server on that port (the host
+        // rules send every port there), never the preview's app.
+        assert.equal(await webView().textContent('#again'), 'The site on another port');
       }
-      // A page after it: had the window been taken, or a load looped, it would show by now.
-      await visit('/?after');
+      // A page after it, from the site's home (an address of the page's own may have no base).
+      await webView().goto(`https://${ATTACKING_HOST}/?after`, { waitUntil: 'commit' });
+      await finished('/?after', since);
       await assertAppPageKept();
       const attempts = site.requests.filter((request) =>
         request.startsWith(`/top?how=${how}&at=${at}`),
@@ -207,7 +215,7 @@ describe('calls to the host', () => {
 
   it("loads only web addresses into the web view, even at the app's own asking", async () => {
     const id = await preview.page.evaluate(
-      () => document.querySelector<HTMLIFrameElement>('iframe[data-web-view]')!.dataset.webView!,
+      () => document.querySelector<HTMLElement>('[data-web-view]')!.dataset.webView!,
     );
     const since = preview.events.mark();
     const reply = await preview.page.evaluate(

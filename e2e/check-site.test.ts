@@ -313,11 +313,10 @@ describe('npm run check-site with no site set', () => {
   it('checks the demo site', async () => {
     const result = await run(['--pages', '2', '--report', path.join(dir, 'demo')]);
     assert.match(result.stdout, /^demo\.site\.test \(the demo site\) as Android phone .*: 2 pages/);
-    // Its home page has a banner under a policy of default-src 'self', which refuses the app's
-    // style on a phone, and a link to the phone's dialer.
-    assert.equal(result.code, 1, result.stderr);
-    assert.match(result.stdout, /✗ +\/\?mobile-app=true +smart banner/);
-    assert.match(result.stdout, /Findings: 1 breaking/);
+    // Its home page has a banner under a policy that forbids inline styles but lets the app's
+    // in by its hash, so the app hides it; and a link to the phone's dialer.
+    assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stdout, /· +\/\?mobile-app=true +smart banner/);
     assert.match(result.stdout, /tel:\+15550100/);
   });
 });

@@ -1,9 +1,9 @@
-// The site's cookies and storage in the preview, as a phone keeps them: there the site is the
-// web view's top-level page, so its cookies are first-party, whatever SameSite they name: none
-// (what WordPress and PHP sessions set), `Lax` (Rails, Django and Laravel sessions) or `Strict`.
-// Here the site is a frame of the app's page. The test site sets them the ways real ones do, on
-// its own host and on a second host of another site: by header on a login's redirect, and by
-// script.
+// The site's cookies and storage in the preview, as a phone keeps them: the site is the web
+// view's top-level page, so its cookies are first-party, whatever SameSite they name: none (what
+// WordPress and PHP sessions set), `Lax` (Rails, Django and Laravel sessions) or `Strict`; a
+// frame of another site's gets none of its own, as both phones' web views refuse third-party
+// cookies. The test site sets them the ways real ones do, on its own host and on a second host of
+// another site: by header on a login's redirect, and by script.
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -89,6 +89,22 @@ before(async () => {
             ),
           );
         return;
+      case '/with-partner':
+        res
+          .writeHead(200, html)
+          .end(
+            page('With a partner', `<iframe id="partner" src="https://${OTHER}/widget"></iframe>`),
+          );
+        return;
+      case '/widget':
+        // A partner's widget that keeps a visitor id, as an advertiser's or a chat's does.
+        res
+          .writeHead(200, {
+            ...html,
+            'set-cookie': 'widget_visitor=1; Path=/; Secure; SameSite=None',
+          })
+          .end(page('Widget', `<p id="seen">${req.headers.cookie ?? ''}</p>`));
+        return;
       case '/check':
         res
           .writeHead(200, html)
@@ -98,7 +114,7 @@ before(async () => {
               `<pre id="cookies"></pre><pre id="app-page"></pre><script>` +
                 `cookies.textContent = document.cookie.split('; ').sort().join('; ');` +
                 `const appPage = document.getElementById('app-page');` +
-                `try { appPage.textContent = parent.location.href; } catch { appPage.textContent = 'out of reach'; }` +
+                `appPage.textContent = top === self ? 'top-level' : 'framed';` +
                 `</script>`,
             ),
           );
@@ -156,23 +172,22 @@ describe("the site's cookies in the web view", () => {
       name: "the site's own host",
       host: SITE,
       link: '#login',
-      // The app's page is on the site's host: the site's frame is same-site with it, so the
-      // site is first-party, as the top-level page of a phone's web view is.
       byHeader: everyHeaderCookie,
+      afterLogin: everyHeaderCookie,
       byScript: everyScriptCookie,
     },
     {
       name: 'a host of another site the web view goes to',
       host: OTHER,
       link: '#other',
-      // A third party to the app's page: Chromium keeps what a third party may have, with
-      // cookies that name no SameSite let through (cookies.ts), and refuses those that name
-      // Lax or Strict.
-      byHeader: ['lax_default=1', 'none=1'],
-      byScript: ['consent=yes'],
+      // The web view's top-level page too, once it has gone there; only the login's own
+      // redirect, part of a navigation another site started, goes without the Strict one.
+      byHeader: everyHeaderCookie,
+      afterLogin: everyHeaderCookie.filter((cookie) => cookie !== 'strict=1'),
+      byScript: everyScriptCookie,
     },
   ];
-  for (const { name, host, link, byHeader, byScript } of hosts) {
+  for (const { name, host, link, byHeader, afterLogin, byScript } of hosts) {
     it(`keeps and sends back the site's cookies, set by header and by script: ${name}`, async () => {
       const home = `https://${SITE}/`;
       if (webView().url() !== `${home}?mobile-app=true`) {
@@ -182,14 +197,14 @@ describe("the site's cookies in the web view", () => {
       }
       await follow(link, `https://${host}/account`);
       // The cookies the redirect set came along with the request it led to.
-      assert.deepEqual(cookieSent(host, '/account'), byHeader);
+      assert.deepEqual(cookieSent(host, '/account'), afterLogin);
 
       await follow('#check', `https://${host}/check`);
       assert.deepEqual(cookieSent(host, '/check'), [...byHeader, ...byScript].sort());
       // The script's cookies are readable by script; the HttpOnly ones are not.
       assert.equal(await webView().textContent('#cookies'), byScript.join('; '));
-      // And whatever host it is on, the site cannot reach into the app's page, as on a phone.
-      assert.equal(await webView().textContent('#app-page'), 'out of reach');
+      // Whatever host it is on, the site is the top-level document, as on a phone.
+      assert.equal(await webView().textContent('#app-page'), 'top-level');
     });
   }
 
@@ -208,9 +223,24 @@ describe("the site's cookies in the web view", () => {
     }
   });
 
+  it("gives a frame of another site's none of its cookies, as both phones' web views", async () => {
+    const url = `https://${SITE}/with-partner`;
+    for (let visit = 1; visit <= 2; visit++) {
+      const since = preview.events.mark();
+      await webView().goto(url, { waitUntil: 'commit' });
+      await preview.events.waitFor('page-finished', (e) => e.url === url, { since });
+    }
+    const widget = seen.filter((request) => request.host === OTHER && request.path === '/widget');
+    assert.equal(widget.length, 2);
+    assert.ok(
+      widget.every((request) => !request.cookie.includes('widget_visitor')),
+      `the partner's frame got its cookie back: ${widget.map((request) => request.cookie).join(' | ')}`,
+    );
+  });
+
   it('keeps a page that breaks out of frames, and a link to the top, in the web view', async () => {
-    // The site's frame is same-site with the app's page, so Chromium lets it navigate the top
-    // without a click: that lands in the web view, which is already showing the page.
+    // The site is the top: its frame buster has nothing to break out of, and its link to the top
+    // is the web view's own navigation.
     const bust = `https://${SITE}/bust`;
     const since = preview.events.mark();
     await webView().goto(bust, { waitUntil: 'commit' });
@@ -222,11 +252,7 @@ describe("the site's cookies in the web view", () => {
       preview.events.list('page-started', since).map((event) => event.url),
       [bust, `https://${SITE}/check`],
     );
-    assert.ok(
-      preview.events
-        .list('retarget', since)
-        .every((event) => event.from === 'top' && event.kept === (event.url !== bust)),
-    );
+    assert.deepEqual(preview.events.list('retarget', since), []);
   });
 
   it("shows the app's page on the site's own host, answered by the preview itself", async () => {
@@ -238,13 +264,5 @@ describe("the site's cookies in the web view", () => {
     // or its bundle.
     const asked = seen.filter((request) => request.path.startsWith('/_expo/'));
     assert.deepEqual(asked, []);
-    // Same-site, yet the site's page runs in a process of its own, as a frame of another site
-    // does (the site check's throttle needs that).
-    const check = `https://${SITE}/check`;
-    const since = preview.events.mark();
-    await webView().goto(check, { waitUntil: 'commit' });
-    await preview.events.waitFor('page-finished', (e) => e.url === check, { since });
-    const session = await preview.context.newCDPSession(webView());
-    await session.detach();
   });
 });

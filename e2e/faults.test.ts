@@ -107,13 +107,6 @@ describe('responses that forbid framing', () => {
     await finished(`/large-framed?mib=${SIZE_MIB}`, since);
     const grown = memory.stop();
     assert.equal(await webView().textContent('#end'), 'The end of a large page.');
-    // The rules come from the response's raw headers, which may arrive after a page has finished:
-    // the home page's report can still come in after `since`, so only this page's are counted.
-    const lifted = preview.events
-      .list('framing-lifted', since)
-      .filter((e) => sameAddress(e.url, `/large-framed?mib=${SIZE_MIB}`))
-      .map((e) => [...e.headers].sort());
-    assert.deepEqual(lifted, [['content-security-policy frame-ancestors', 'x-frame-options']]);
     assert.ok(
       grown < (SIZE_MIB * MiB) / 3,
       `Node's memory grew by ${(grown / MiB).toFixed(1)} MiB`,
@@ -191,7 +184,7 @@ describe('downloads', () => {
       for (const n of [1, 2, 3]) {
         await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
         const box = await (await webView().$(`#same-${n}`))!.boundingBox();
-        const begun = preview.page.waitForEvent('download');
+        const begun = preview.view.waitForEvent('download');
         await preview.page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
         await begun;
       }
@@ -256,7 +249,7 @@ describe('downloads', () => {
   });
 
   it("moves Chromium's finished file into place, so that one copy is left", async () => {
-    const begun = preview.page.waitForEvent('download');
+    const begun = preview.view.waitForEvent('download');
     const since = await go('/named?name=moved.txt');
     const download = await begun;
     const saved = await preview.events.waitFor('download', (e) => e.url === download.url(), {
@@ -270,7 +263,7 @@ describe('downloads', () => {
   it('leaves no file of a download whose connection breaks', async () => {
     const before = (await readdir(downloads)).sort();
     const gate = site.gate('broken-download');
-    const begun = preview.page.waitForEvent('download');
+    const begun = preview.view.waitForEvent('download');
     const since = await go('/broken-download');
     try {
       await begun;
@@ -289,7 +282,7 @@ describe('downloads', () => {
       const gate = site.gate('endless-download');
       const frame = closing.frame();
       assert.ok(frame, 'the app has a web view on screen');
-      const begun = closing.page.waitForEvent('download');
+      const begun = closing.view.waitForEvent('download');
       await frame.evaluate(() => void (location.href = '/endless-download'));
       await begun;
       await gate.reached();

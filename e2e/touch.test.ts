@@ -61,3 +61,59 @@ it('a click on the upper part of a loading page reaches the page, beside the spi
     hold.release();
   }
 });
+
+it("hands a person's input in the app's box to the page: taps, keys, an input method, wheel, drag", async () => {
+  const frame = preview.frame();
+  assert.ok(frame, 'the app has a web view on screen');
+  const order = `https://${DEMO_HOST}/order.html`;
+  let since = preview.events.mark();
+  await frame.goto(order, { waitUntil: 'commit' });
+  await preview.events.waitFor('page-finished', (e) => e.url === order, { since });
+  await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
+
+  // A tap on the field gives it the keys, as on a phone; the web view's box is at the screen's
+  // top-left corner, so the page's places are the screen's.
+  const field = await frame.locator('#name').boundingBox();
+  assert.ok(field);
+  await preview.page.mouse.click(field.x + 20, field.y + field.height / 2);
+  await frame.waitForFunction(() => document.activeElement?.id === 'name');
+  await preview.page.keyboard.type('Adxa');
+  await preview.page.keyboard.press('ArrowLeft');
+  await preview.page.keyboard.press('Backspace');
+  await preview.page.keyboard.press('End');
+  await frame.waitForFunction(() => (document.activeElement as HTMLInputElement).value === 'Ada');
+
+  // An input method's text, as it is composed and as it is committed.
+  const keys = await preview.context.newCDPSession(preview.page);
+  await keys.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
+  await frame.waitForFunction(() => (document.activeElement as HTMLInputElement).value === 'Adaに');
+  await keys.send('Input.insertText', { text: '日本' });
+  await frame.waitForFunction(
+    () => (document.activeElement as HTMLInputElement).value === 'Ada日本',
+  );
+  await keys.detach();
+
+  // The wheel scrolls the page, and so does a drag, as a finger does.
+  const scrolled = () => frame.evaluate(() => scrollY);
+  await preview.page.mouse.move(200, 600);
+  await preview.page.mouse.wheel(0, 300);
+  // The app's page takes the wheel's 300 device pixels at the phone's pixel ratio: some 114.
+  await frame.waitForFunction(() => scrollY >= 100);
+  const afterWheel = await scrolled();
+  await preview.page.mouse.move(200, 700);
+  await preview.page.mouse.down();
+  await preview.page.mouse.move(200, 500, { steps: 8 });
+  await preview.page.mouse.move(200, 300, { steps: 8 });
+  await preview.page.mouse.up();
+  await frame.waitForFunction((before) => scrollY > before + 150, afterWheel);
+
+  // Enter sends the form: the next page loads in the web view.
+  await frame.evaluate(() => scrollTo(0, 0));
+  await preview.page.mouse.click(field.x + 20, field.y + field.height / 2);
+  since = preview.events.mark();
+  await preview.page.keyboard.press('Enter');
+  const sent = await preview.events.waitFor('page-finished', (e) => e.url.includes('name='), {
+    since,
+  });
+  assert.equal(new URL(sent.url).searchParams.get('name'), 'Ada日本');
+});

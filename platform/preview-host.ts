@@ -16,9 +16,46 @@ export const WEB_VIEW_RECEIVER = '__siteAppWebViews';
 /** Name of the function through which the host answers the app's calls. */
 export const HOST_REPLY = '__siteAppHostReply';
 
+/** The web view's box on the app's screen, in CSS pixels. */
+export interface ViewBox {
+  width: number;
+  height: number;
+}
+
+/** What a person does to the web view's box, to be done to its page as a phone's touch would. */
+export type ViewInput =
+  | {
+      type: 'mouse';
+      action: 'mousePressed' | 'mouseReleased' | 'mouseMoved';
+      x: number;
+      y: number;
+      button: 'none' | 'left' | 'middle' | 'right';
+      buttons: number;
+      clickCount: number;
+      modifiers: number;
+    }
+  | { type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
+  | {
+      type: 'key';
+      action: 'keyDown' | 'keyUp';
+      key: string;
+      code: string;
+      keyCode: number;
+      location: number;
+      modifiers: number;
+      repeat: boolean;
+    }
+  /** Text typed by an input method, or pasted. */
+  | { type: 'text'; text: string }
+  /** An input method's text while it is being composed. */
+  | { type: 'composition'; text: string };
+
 /** A message from the app to the host. */
 export type HostMessage =
-  | { kind: 'mount'; webView: string }
+  | { kind: 'mount'; webView: string; box: ViewBox; mode: 'unrestricted' | 'disabled' }
+  | { kind: 'mode'; webView: string; mode: 'unrestricted' | 'disabled' }
+  | { kind: 'resize'; webView: string; box: ViewBox }
+  | { kind: 'input'; webView: string; input: ViewInput }
   | { kind: 'unmount'; webView: string }
   | { kind: 'load'; webView: string; url: string }
   | { kind: 'run'; webView: string; script: string; returnsResult?: boolean }
@@ -37,6 +74,8 @@ export interface WebViewReceiver {
   dispatch(webView: string, events: readonly PageEvent[]): boolean;
   /** The web view's decision; undefined without a handler, 'error' if the handler threw. */
   decide(webView: string, url: string): NavigationDecision | 'error' | undefined;
+  /** Shows a picture of the web view's page (a JPEG, in base64); false if no such web view. */
+  show(webView: string, jpeg: string): boolean;
 }
 
 /** What the app sends through the binding, as JSON: a message and the number of its call. */

@@ -1,7 +1,7 @@
 // Finding and starting the Chromium (or Chrome) that is installed on this machine.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { cp, mkdtemp, readlink, rm } from 'node:fs/promises';
+import { mkdtemp, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -105,34 +105,24 @@ export interface Launched {
 }
 
 /**
- * The preview's own small extension: a declarativeNetRequest rule that takes the framing rules
- * (X-Frame-Options, Content-Security-Policy) off every frame's response inside Chromium, so that
- * a site that forbids framing shows in the web view with its body streamed untouched. Chromium
- * writes its index of the rules beside them, so it loads a copy kept in the profile.
- */
-export const FRAMING_EXTENSION_DIR = path.join(__dirname, 'framing-extension');
-
-/**
  * Starts Chromium with a fresh profile of its own, which keeps the site's cookies as a phone's
- * web view does (see cookies.ts; here the site is framed by the app's page).
+ * web view does (see cookies.ts).
  */
 export async function launchChromium(options: LaunchOptions): Promise<Launched> {
   const profileDir = await mkdtemp(path.join(tmpdir(), 'site-app-preview-'));
   await writeProfilePreferences(profileDir);
 
   const { device } = options;
-  const extensionDir = path.join(profileDir, 'framing-extension');
-  await cp(FRAMING_EXTENSION_DIR, extensionDir, {
-    recursive: true,
-    filter: (source) => path.basename(source) !== '_metadata',
-  });
   const args = [
     ...CHROMIUM_FLAGS,
-    // Chromium loads the framing extension from the command line; branded Chrome 137 and later
-    // ignore that and take it over the protocol instead (see loadFramingExtension).
-    `--disable-extensions-except=${extensionDir}`,
-    `--load-extension=${extensionDir}`,
-    '--enable-unsafe-extension-debugging',
+    // The web view is a page of its own, drawn in the app's window from what Chromium renders
+    // of it (web-view-host.ts): its own window stays out of sight, and must keep rendering.
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+    // A page that failed to load stays failed, as in a phone's web view: Chromium's error page
+    // would load it again by itself.
+    '--disable-auto-reload',
   ];
   if (options.hostRules) args.push(`--host-resolver-rules=${options.hostRules}`);
   if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`);
@@ -145,15 +135,12 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
     handleSIGHUP: false,
     // Chromium's sandbox does not run as root.
     chromiumSandbox: process.getuid?.() !== 0,
-    ignoreDefaultArgs: ['--disable-extensions'],
     args: [...args, ...windowArgs(options.headless, device, scale)],
     ...phoneScreen(options.headless, device),
     userAgent: device.userAgent.replace('{chrome}', chromiumVersion(options.executablePath)),
     locale: 'en-US',
     hasTouch: true,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors,
-    // The app's banner style must not be blocked by the site's own Content-Security-Policy.
-    bypassCSP: true,
     // A service worker would answer the site's navigations past the web view's native side.
     serviceWorkers: 'block',
     acceptDownloads: true,
@@ -166,7 +153,6 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
   try {
     context = await openChromium(profileDir, settings, options.headless, device);
     pid = await browserPid(context);
-    await loadFramingExtension(context, extensionDir);
   } catch (error) {
     if (context !== undefined) await closeChromium(context, pid, profileDir);
     await rm(profileDir, { recursive: true, force: true });
@@ -223,28 +209,5 @@ export async function closeChromium(
   await closed;
   if (socketDir !== undefined && /^org\.chromium\.Chromium\./.test(path.basename(socketDir))) {
     await rm(socketDir, { recursive: true, force: true });
-  }
-}
-
-/** Makes sure the framing extension is loaded: over the protocol when the command line did not. */
-async function loadFramingExtension(context: BrowserContext, dir: string): Promise<void> {
-  const browser = context.browser();
-  if (browser === null) throw new Error('Chromium was started without a browser connection');
-  const session = await browser.newBrowserCDPSession();
-  try {
-    const { extensions } = await session
-      .send('Extensions.getExtensions')
-      .catch(() => ({ extensions: [] as { path: string; enabled: boolean }[] }));
-    const loaded = extensions.some(
-      (extension) => extension.enabled && path.resolve(extension.path) === dir,
-    );
-    if (loaded) return;
-    await session.send('Extensions.loadUnpacked', { path: dir }).catch((error) => {
-      throw new Error(
-        `Chromium did not load the preview's extension from ${dir}, which sites that forbid framing need (${String(error?.message ?? error).split('\n')[0]})`,
-      );
-    });
-  } finally {
-    await session.detach().catch(() => {});
   }
 }

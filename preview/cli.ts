@@ -21,7 +21,7 @@ Options:
     .join(', ')}, or WIDTHxHEIGHT[@SCALE];
                          default android
   --headless             no window (the default on Linux when there is no display)
-  --screenshot FILE      write a PNG of the screen after each finished page
+  --screenshot FILE      write a PNG of the web view's page after each finished page
   --exit-after-screenshot
                          end once the first screenshot is written
   --cdp-port N           open Chromium's remote debugging port N (for DevTools and other tools)

@@ -12,14 +12,12 @@ import type { PreviewEvents } from './events';
 
 export interface BrowserUiOptions {
   context: BrowserContext;
-  /** The app's page. */
+  /** The web view's page. */
   page: Page;
   events: PreviewEvents;
   downloadsDir: string;
   /** Answer file choosers through the event stream (headless); else the system picker opens. */
   catchFileChoosers: boolean;
-  /** Asked at the `beforeunload` of the app's window: true when the app's page stays. */
-  keepAppPage(): boolean;
   hostError(error: unknown): void;
 }
 
@@ -42,11 +40,6 @@ export function handleBrowserUi(options: BrowserUiOptions): BrowserUi {
   }
   page.on('dialog', (dialog) => {
     const kind = dialog.type();
-    if (kind === 'beforeunload' && options.keepAppPage()) {
-      // A page navigating the app's window away: the app's page stays.
-      dialog.dismiss().catch(() => {});
-      return;
-    }
     events.emitEvent({ type: 'dialog', kind, message: dialog.message() });
     const answer = kind === 'beforeunload' ? dialog.accept() : dialog.dismiss();
     answer.catch(() => {});

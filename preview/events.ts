@@ -26,9 +26,8 @@ export type PreviewEventBody =
   /** A change of the address without a new document (hash, `pushState`): no page start. */
   | { type: 'same-document'; url: string }
   /** Framing headers taken off a response so that the page can show in the web view. */
-  | { type: 'framing-lifted'; url: string; headers: string[] }
   /** A new window or a navigation of the whole window, shown in the web view instead. */
-  | { type: 'retarget'; url: string; from: 'new-window' | 'top'; kept: boolean }
+  | { type: 'retarget'; url: string; from: 'new-window'; kept: boolean }
   | { type: 'script-run'; run: number; script: string }
   | { type: 'script-outcome'; run: number; ok: true }
   | { type: 'script-outcome'; run: number; ok: false; error: string }

@@ -62,7 +62,12 @@ export interface Preview {
   readonly context: BrowserContext;
   /** The app's page. */
   readonly page: Page;
-  /** The web view's frame (the iframe's document), once the app has put it on screen. */
+  /**
+   * The web view's page: the site, a top-level document as on a phone, laid out at the size of
+   * the app's box for it, under Chromium's mobile emulation. The app's page shows it in that box.
+   */
+  readonly view: Page;
+  /** The web view's document (the view's main frame), once the app has put it on screen. */
   frame(): Frame | undefined;
   readonly events: PreviewEvents;
   readonly siteHost: string;
@@ -141,12 +146,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     cleanups.push(() => rm(profileDir, { recursive: true, force: true }));
     cleanups.push(() => closeChromium(context, pid, profileDir));
 
-    // The app's page on the site's own host, so that the site in its frame keeps its cookies.
+    // The app's page, on a port of the preview's own on the site's host.
     const browser = context.browser();
     if (browser === null) throw new Error('Chromium was started without a browser connection');
     let host: WebViewHost | undefined;
     const app = await serveBundle(browser, bundleDir, siteHost, {
       scriptsReady: () => host?.appCanCall() ?? Promise.resolve(),
+      isWebView: (frameId) => host?.viewId === frameId,
     });
     // Nothing to wait for: the session goes with Chromium.
     cleanups.push(async () => void app.close());
@@ -161,6 +167,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       downloadsDir,
       decisionTimeoutMs: options.decisionTimeoutMs ?? 5_000,
       catchFileChoosers: headless,
+      device,
+      headless,
     });
     const started = host;
     // The downloads on their way are ended first; should that hang, Chromium's end ends them.
@@ -188,7 +196,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     });
 
     if (options.screenshot !== undefined) {
-      takeScreenshots(page, host, events, options.screenshot, log);
+      takeScreenshots(host.view, host, events, options.screenshot, log);
     }
 
     host.allowAppLoad(app.url);
@@ -197,6 +205,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     return {
       context,
       page,
+      view: host.view,
       frame: () => host.frame(),
       events,
       siteHost,
@@ -220,7 +229,10 @@ function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return process.platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** After each finished page, once the app has taken it in, writes a screenshot to `file`. */
+/**
+ * After each finished page, once the app has taken it in (its redraw without the spinner, its
+ * style in the page), writes a screenshot of the page to `file`.
+ */
 function takeScreenshots(
   page: Page,
   host: WebViewHost,
@@ -237,7 +249,6 @@ function takeScreenshots(
     if (event.type !== 'page-finished') return;
     queue = queue
       .then(async () => {
-        // The app's redraw without the spinner, and its style in the page.
         await nextFrames();
         await host.scriptsDone();
         await nextFrames();

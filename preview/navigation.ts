@@ -1,7 +1,6 @@
 // Navigation decisions: every navigation inside the web view, redirect hops and frames included,
-// waits for the app's navigation handler, as Chromium's network layer pauses it; navigations of
-// the whole window and new windows are shown in the web view instead, as a phone's one web view
-// shows them.
+// waits for the app's navigation handler, as Chromium's network layer pauses it; new windows are
+// shown in the web view instead, as a phone's one web view shows them.
 import type { CDPSession, Frame } from 'playwright-core';
 
 import type { DecidedBy, NavigationFrame, PreviewEvents } from './events';
@@ -24,6 +23,8 @@ export interface NavigationOptions {
   load: PageLoad;
   /** Chromium's id for the app's own page. */
   shellFrameId: string;
+  /** Chromium's id for the web view's page. */
+  viewId: string;
   /** How long a navigation waits for the app's decision before it goes ahead. */
   decisionTimeoutMs: number;
   /** Asks the app's web view `id` about `url`; see WebViewReceiver.decide. */
@@ -75,14 +76,12 @@ export class NavigationDecisions {
     const webView = this.#load.webView;
 
     if (frameId === this.#options.shellFrameId) {
+      // The app's window loads the app's page, once, and nothing else.
       if (this.#options.takeAppLoad(url)) {
         await session.send('Fetch.continueRequest', { requestId });
-        return;
+      } else {
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       }
-      // A page asked to navigate the whole window (target=_top), to whatever address, the
-      // app's own included: the app's page stays, and the web view shows the address.
-      await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      this.retarget(url, 'top');
       return;
     }
 
@@ -95,7 +94,7 @@ export class NavigationDecisions {
         () => undefined,
       );
       if (target?.type === 'page') {
-        if (target.openerId === this.#options.shellFrameId && webView !== undefined) {
+        if (target.openerId === this.#options.viewId && webView !== undefined) {
           // A new window: a phone's web view has only the one, so the page loads there.
           this.retarget(url, 'new-window');
           await session
@@ -157,10 +156,10 @@ export class NavigationDecisions {
   }
 
   /**
-   * Shows `url` in the web view instead of in a new window or the whole window; an address the
-   * web view would not load (a `blob:` or `about:blank` of the site's) is dropped.
+   * Shows `url` in the web view instead of in a new window; an address the web view would not
+   * load (a `blob:` or `about:blank` of the site's) is dropped.
    */
-  retarget(url: string, from: 'new-window' | 'top'): void {
+  retarget(url: string, from: 'new-window'): void {
     const webView = this.#load.webView;
     if (!/^https?:/i.test(url)) {
       this.#events.emitEvent({ type: 'retarget', url, from, kept: false });

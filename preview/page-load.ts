@@ -11,7 +11,7 @@ import type { PreviewEvents } from './events';
 export interface MountedWebView {
   readonly id: string;
   readonly frame: Frame;
-  /** Chromium's id for the iframe's frame; it stays the same across the iframe's navigations. */
+  /** Chromium's id for the web view's page (its main frame); the same across its navigations. */
   readonly frameId: string;
 }
 
@@ -226,10 +226,15 @@ export function sameDocumentAddress(a: string, b: string): boolean {
   return withoutHash(a) === withoutHash(b);
 }
 
+/**
+ * Whether a document at `b` can move to `a` without a new document (`pushState`, a `#hash`):
+ * only within its origin and its scheme (a `blob:` address has its creator's origin, but is
+ * another document).
+ */
 function sameOrigin(a: string, b: string): boolean {
   try {
-    const origin = new URL(a).origin;
-    return origin !== 'null' && origin === new URL(b).origin;
+    const [from, to] = [new URL(b), new URL(a)];
+    return to.origin !== 'null' && to.origin === from.origin && to.protocol === from.protocol;
   } catch {
     return false;
   }

@@ -63,8 +63,11 @@ export async function serveBundle(
   {
     port = APP_PORT,
     scriptsReady = () => Promise.resolve(),
+    isWebView = () => false,
   }: {
     port?: number;
+    /** Whether `frameId` is the web view's page: the site's, which is never given the app. */
+    isWebView?: (frameId: string) => boolean;
     /**
      * Settles when the app's page may run its scripts (the host's binding is in its document):
      * everything but the page itself waits for it.
@@ -76,11 +79,12 @@ export async function serveBundle(
   const session: CDPSession = await browser.newBrowserCDPSession();
   session.on('Fetch.requestPaused', (event: PausedRequest) => {
     const { requestId } = event;
-    void ownPage(session, event.frameId)
+    const own = isWebView(event.frameId) ? Promise.resolve(false) : ownPage(session, event.frameId);
+    void own
       .then(async (own) => {
         if (!own) {
-          // The site's frames and windows asking for that address: it is the site's host,
-          // so the request goes on to the network, as it does on a phone.
+          // The site's pages, frames and windows asking for that address: it is the site's
+          // host, so the request goes on to the network, as it does on a phone.
           await session.send('Fetch.continueRequest', { requestId });
           return;
         }
@@ -96,9 +100,8 @@ export async function serveBundle(
               value: TYPES[path.extname(file)] ?? 'application/octet-stream',
             },
             { name: 'cache-control', value: 'no-store' },
-            // A process of the page's own origin: the site's frame, same-site with it, runs in a
-            // process of its own all the same, as a frame of another site does (and as a phone's
-            // page runs apart from the app).
+            // A process of the page's own origin, apart from the site's pages of its host, as a
+            // phone's page runs apart from the app.
             { name: 'origin-agent-cluster', value: '?1' },
           ],
           body: body.toString('base64'),

@@ -1,9 +1,12 @@
-// The web view's native side for the app's <iframe>: the Chromium protocol wiring and the bridge
-// to the app. It loads pages into the iframe, runs the app's scripts in the current document,
-// and sends the app its page events; the rest is in a file per concern:
-//   navigation.ts        navigation decisions (redirect hops, frames, new windows, whole-window)
+// The web view's native side: the Chromium protocol wiring and the bridge to the app. The web
+// view is a page of its own, the site's top-level document as on a phone, under Chromium's mobile
+// emulation at the size of the app's web view box; its window stays out of sight. The host
+// loads pages into it, runs the app's scripts in its current document, sends the app its page
+// events and pictures of it as Chromium draws it (the screencast), and does to it what the
+// person does in the app's box. The rest is in a file per concern:
+//   navigation.ts        navigation decisions (redirect hops, frames, new windows)
 //   page-load.ts         one page load's start, progress and finish
-//   response-rules.ts    the framing rules taken off the site's responses
+//   view-input.ts        the person's input, done to the page
 //   downloads-dialogs.ts downloads, dialogs, file choosers and blank windows
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
@@ -15,13 +18,15 @@ import {
   type HostMessage,
   type HostReply,
   type PageEvent,
+  type ViewBox,
   type WebViewReceiver,
 } from '../platform/preview-host';
+import type { Device } from './devices';
 import { handleBrowserUi, type BrowserUi } from './downloads-dialogs';
 import type { PreviewEvents } from './events';
 import { NavigationDecisions, type PausedRequest } from './navigation';
-import { PageLoad, type MountedWebView } from './page-load';
-import { FramingReports } from './response-rules';
+import { PageLoad } from './page-load';
+import { doInput } from './view-input';
 
 export interface WebViewHostOptions {
   context: BrowserContext;
@@ -34,6 +39,9 @@ export interface WebViewHostOptions {
   decisionTimeoutMs: number;
   /** Answer file choosers through the event stream (headless); else the system picker opens. */
   catchFileChoosers: boolean;
+  /** The phone: its screen and pixel ratio. */
+  device: Device;
+  headless: boolean;
 }
 
 interface Sessions {
@@ -42,26 +50,24 @@ interface Sessions {
   /** The whole browser: the Fetch domain that pauses navigations, and targets. */
   browser: CDPSession;
   shellFrameId: string;
+  /** The web view's page. */
+  view: CDPSession;
+  /** Chromium's id for the web view's page (its target, and its main frame). */
+  viewId: string;
 }
 
-/** A protocol session of the web view's own frame, which runs in a process of its own. */
-interface FrameSession {
-  readonly frame: Frame;
-  /** The document it was asked for. */
-  readonly document: number;
-  /** Settles with the session, or undefined when the frame has none of its own. */
-  readonly session: Promise<CDPSession | undefined>;
-  opened?: CDPSession;
-}
+/** The script objects of the app's runs, let go after each one. */
+const RUN_OBJECTS = 'site-app-run';
 
 export class WebViewHost {
   readonly #context: BrowserContext;
   readonly #page: Page;
+  readonly #view: Page;
+  readonly #device: Device;
   readonly #events: PreviewEvents;
   readonly #sessions: Sessions;
   readonly #load: PageLoad;
   readonly #navigation: NavigationDecisions;
-  readonly #framing: FramingReports;
 
   #runs = 0;
   readonly #runsInFlight = new Set<Promise<unknown>>();
@@ -70,9 +76,10 @@ export class WebViewHost {
   #sending = false;
   #draws = 0;
   #closed = false;
-  #frameSession: FrameSession | undefined;
-  /** How many frame sessions were opened: each numbers the requests it reports. */
-  #frameSessions = 0;
+  /** The app's box the page is shown in, while it is on screen. */
+  #box: ViewBox | undefined;
+  /** Input for the page, done one after the other. */
+  #inputs: Promise<void> = Promise.resolve();
   #browserUi: BrowserUi | undefined;
   /** The app's own document: its default script context, the only one that may call the host. */
   #appContext: number | undefined;
@@ -81,31 +88,38 @@ export class WebViewHost {
   #bindingInstalled!: () => void;
   /** The app's page, while the app's window may still load it (once). */
   #appLoad: string | undefined;
-  /** Where a page is navigating the app's window, until the app's page has stayed. */
-  #leaving: string | undefined;
 
   /** Sets everything up; call before the app's page is opened. */
   static async start(options: WebViewHostOptions): Promise<WebViewHost> {
     const { context, page } = options;
     const browser = context.browser();
     if (browser === null) throw new Error('Chromium was started without a browser connection');
-    const [pageSession, browserSession] = await Promise.all([
+    const view = await context.newPage();
+    const [pageSession, browserSession, viewSession] = await Promise.all([
       context.newCDPSession(page),
       browser.newBrowserCDPSession(),
+      context.newCDPSession(view),
     ]);
-    const { frameTree } = await pageSession.send('Page.getFrameTree');
-    const host = new WebViewHost(options, {
+    const [{ frameTree }, { frameTree: viewTree }] = await Promise.all([
+      pageSession.send('Page.getFrameTree'),
+      viewSession.send('Page.getFrameTree'),
+    ]);
+    const host = new WebViewHost(options, view, {
       page: pageSession,
       browser: browserSession,
       shellFrameId: frameTree.frame.id,
+      view: viewSession,
+      viewId: viewTree.frame.id,
     });
     await host.#wire(options);
     return host;
   }
 
-  private constructor(options: WebViewHostOptions, sessions: Sessions) {
+  private constructor(options: WebViewHostOptions, view: Page, sessions: Sessions) {
     this.#context = options.context;
     this.#page = options.page;
+    this.#view = view;
+    this.#device = options.device;
     this.#events = options.events;
     this.#sessions = sessions;
     this.#appCanCall = new Promise((resolve) => {
@@ -114,12 +128,12 @@ export class WebViewHost {
       setTimeout(resolve, 10_000).unref();
     });
     this.#load = new PageLoad({ events: options.events, tell: (event) => this.#tell(event) });
-    this.#framing = new FramingReports(options.events);
     this.#navigation = new NavigationDecisions({
       session: sessions.browser,
       events: options.events,
       load: this.#load,
       shellFrameId: sessions.shellFrameId,
+      viewId: sessions.viewId,
       decisionTimeoutMs: options.decisionTimeoutMs,
       ask: (id, url) => this.#callApp(receiverCall('decide', id, url)),
       navigate: (frame, url) => this.#navigate(frame, url),
@@ -135,33 +149,14 @@ export class WebViewHost {
     this.#appLoad = url;
   }
 
-  /**
-   * Whether the app's page stays, asked when its window is about to be left (its `beforeunload`
-   * dialog; the app's page always asks). It stays when a page is navigating it, and the address
-   * goes to the web view as a phone's one web view shows it; it is left otherwise (its window
-   * closed by hand).
-   */
-  keepAppPage(): boolean {
-    const url = this.#leaving;
-    this.#leaving = undefined;
-    if (url === undefined || this.#closed) return false;
-    this.#navigation.retarget(url, 'top');
-    return true;
-  }
-
   #takeAppLoad(url: string): boolean {
-    if (url !== this.#appLoad) {
-      // A page's navigation of the window that made a request: it goes to the web view from
-      // there, and the page's leaving is dealt with.
-      this.#leaving = undefined;
-      return false;
-    }
+    if (url !== this.#appLoad) return false;
     this.#appLoad = undefined;
     return true;
   }
 
   async #wire(options: WebViewHostOptions): Promise<void> {
-    const page = this.#page;
+    const view = this.#view;
     const session = this.#sessions.browser;
     const load = this.#load;
     await this.#exposeHost(options.shellOrigin);
@@ -198,29 +193,65 @@ export class WebViewHost {
       handleAuthRequests: true,
     });
 
-    page.on('framenavigated', (frame) => {
-      if (frame !== load.webView?.frame) return;
-      load.onCommit();
-      // A new document may run in a process of its own: have its session ready for the app's
-      // script, which comes when the page has finished.
-      this.#attachFrame(frame);
+    view.on('framenavigated', (frame) => {
+      if (frame === load.webView?.frame) load.onCommit();
     });
     // Only failures: a listener for every request or response would have the browser
     // connection keep an object for each one (Playwright lets them go 10,000 at a time), and
     // a site that reloads itself would grow this process without end. The document's requests
-    // are counted over its own session instead (see #attachFrame).
-    page.on('requestfailed', (request) => load.onRequestFailed(request));
-    // The web view's first document comes from the app's process: its headers are told there.
-    const shellFrameId = this.#sessions.shellFrameId;
-    this.#framing.watch(this.#sessions.page, 0, (frameId) => frameId !== shellFrameId);
-    await this.#sessions.page.send('Network.enable', {
-      maxTotalBufferSize: 1024,
-      maxResourceBufferSize: 1024,
-    });
+    // are counted over the page's own session instead.
+    view.on('requestfailed', (request) => load.onRequestFailed(request));
+    this.#countRequests();
+    await this.#showPageOnPhone(options.headless);
+    this.#sessions.view.on('Page.screencastFrame', (frame) => this.#onPicture(frame));
     this.#browserUi = handleBrowserUi({
       ...options,
-      keepAppPage: () => this.keepAppPage(),
+      page: view,
       hostError: (error) => this.#hostError(error),
+    });
+  }
+
+  /**
+   * The web view's page as a phone's web view shows it: a touch screen, focused while the app's
+   * window is, its window out of sight (it keeps rendering: chromium.ts), and the phone's
+   * screen until the app puts its box on screen.
+   */
+  async #showPageOnPhone(headless: boolean): Promise<void> {
+    const session = this.#sessions.view;
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      this.#setViewSize({ width: this.#device.width, height: this.#device.height }),
+    ]);
+    if (!headless) {
+      const browser = this.#sessions.browser;
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await browser
+        .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+        .catch(() => {});
+      // Without a window manager to minimize it (a bare X server), out of the screen instead.
+      const { bounds } = await browser.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState !== 'minimized') {
+        await browser
+          .send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } })
+          .catch(() => {});
+      }
+      await this.#page.bringToFront();
+    }
+  }
+
+  /** Lays the web view's page out at `box`, the app's box for it, at the phone's pixel ratio. */
+  async #setViewSize(box: ViewBox): Promise<void> {
+    const width = Math.max(1, Math.round(box.width));
+    const height = Math.max(1, Math.round(box.height));
+    await this.#sessions.view.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: this.#device.deviceScaleFactor,
+      mobile: true,
+      screenWidth: this.#device.width,
+      screenHeight: this.#device.height,
     });
   }
 
@@ -229,13 +260,22 @@ export class WebViewHost {
     this.#closed = true;
     this.#navigation.close();
     this.#load.close();
-    this.#detachFrame();
     await this.#browserUi?.close();
   }
 
-  /** The web view's frame, when the app has one on screen. */
+  /** The web view's document, when the app has the web view on screen. */
   frame(): Frame | undefined {
     return this.#load.webView?.frame;
+  }
+
+  /** The web view's page: the site as a phone's web view shows it. */
+  get view(): Page {
+    return this.#view;
+  }
+
+  /** Chromium's id for the web view's page. */
+  get viewId(): string {
+    return this.#sessions.viewId;
   }
 
   // Messages from the app.
@@ -271,15 +311,6 @@ export class WebViewHost {
     });
     session.on('Runtime.executionContextsCleared', () => (this.#appContext = undefined));
     session.on('Runtime.bindingCalled', (event) => this.#onBindingCall(event));
-    // Any navigation of the app's window but the preview's own load of the app is a page's:
-    // a tapped link to the top, or a script of the site's after a tap. Most make no request
-    // that could be paused (`about:blank`, a `blob:` of the site's), so the app's page is kept
-    // by its `beforeunload` (see keepAppPage).
-    session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
-      if (frameId !== shellFrameId || navigationType !== 'differentDocument') return;
-      if (url === this.#appLoad) return;
-      this.#leaving = url;
-    });
     await session.send('Page.enable');
     await session.send('Runtime.enable');
   }
@@ -328,10 +359,16 @@ export class WebViewHost {
   async #onMessage(message: HostMessage): Promise<unknown> {
     switch (message.kind) {
       case 'mount':
-        return this.#mount(message.webView);
-      case 'unmount':
-        if (this.#load.webView?.id === message.webView) this.#load.setWebView(undefined);
+        return this.#mount(message.webView, message.box, message.mode);
+      case 'resize':
+        return this.#resize(message.webView, message.box);
+      case 'mode':
+        if (this.#load.webView?.id === message.webView) await this.#setMode(message.mode);
         return;
+      case 'input':
+        return this.#input(message.webView, message.input);
+      case 'unmount':
+        return this.#unmount(message.webView);
       case 'load':
         return this.#loadUrl(message.webView, message.url);
       case 'run':
@@ -348,33 +385,69 @@ export class WebViewHost {
     }
   }
 
-  async #mount(id: string): Promise<void> {
-    const selector = `iframe[data-web-view="${id}"]`;
-    const session = this.#sessions.page;
-    // With one frame in the app's page, that is the web view's: no need to look it up by its
-    // element, which costs Playwright several round trips while the app's page is busy.
-    const children = this.#page.mainFrame().childFrames();
-    const [frame, frameId] = await Promise.all([
-      children.length === 1
-        ? children[0]
-        : this.#page.$(selector).then((element) => element?.contentFrame()),
-      session
-        .send('Runtime.evaluate', {
-          expression: `document.querySelector(${JSON.stringify(selector)})`,
-        })
-        .then(({ result }) =>
-          result.objectId === undefined
-            ? undefined
-            : session.send('DOM.describeNode', { objectId: result.objectId }),
-        )
-        .then((described) => described?.node.frameId),
-    ]);
-    if (frame == null || frameId === undefined) {
-      throw new Error(`The web view's iframe (${selector}) is not in the page`);
-    }
-    const webView: MountedWebView = { id, frame, frameId };
-    this.#load.setWebView(webView);
-    this.#detachFrame();
+  /** The app has put web view `id` on screen, in a box of `box`: the page shows there. */
+  async #mount(id: string, box: ViewBox, mode: string): Promise<void> {
+    this.#box = box;
+    const frame = this.#view.mainFrame();
+    this.#load.setWebView({ id, frame, frameId: this.#sessions.viewId });
+    await Promise.all([this.#setMode(mode), this.#setViewSize(box)]);
+    await this.#startPictures();
+  }
+
+  async #resize(id: string, box: ViewBox): Promise<void> {
+    if (this.#load.webView?.id !== id) return;
+    this.#box = box;
+    await this.#setViewSize(box);
+    // Pictures of the new size.
+    await this.#startPictures();
+  }
+
+  #unmount(id: string): void {
+    if (this.#load.webView?.id !== id) return;
+    this.#load.setWebView(undefined);
+    this.#box = undefined;
+    this.#sessions.view.send('Page.stopScreencast').catch(() => {});
+  }
+
+  /** Scripts on or off in the page, as a web view's setting is. */
+  async #setMode(mode: string): Promise<void> {
+    await this.#sessions.view.send('Emulation.setScriptExecutionDisabled', {
+      value: mode !== 'unrestricted',
+    });
+  }
+
+  // Pictures of the page for the app's box, as Chromium draws it: each one is acknowledged once
+  // the app has it, and Chromium sends the next one, if the page has changed, after that.
+
+  async #startPictures(): Promise<void> {
+    const box = this.#box;
+    if (box === undefined) return;
+    const scale = this.#device.deviceScaleFactor;
+    await this.#sessions.view.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 85,
+      maxWidth: Math.round(box.width * scale),
+      maxHeight: Math.round(box.height * scale),
+    });
+  }
+
+  #onPicture({ data, sessionId }: { data: string; sessionId: number }): void {
+    const id = this.#load.webView?.id;
+    const shown =
+      id === undefined || this.#closed
+        ? Promise.resolve()
+        : this.#callApp(receiverCall('show', id, data)).catch(() => {});
+    void shown.then(() =>
+      this.#sessions.view.send('Page.screencastFrameAck', { sessionId }).catch(() => {}),
+    );
+  }
+
+  /** What the person does in the app's box, done to the page, in order. */
+  #input(id: string, input: unknown): Promise<void> {
+    if (this.#load.webView?.id !== id) return Promise.resolve();
+    const done = this.#inputs.then(() => doInput(this.#view, this.#sessions.view, input));
+    this.#inputs = done.catch(() => {});
+    return done;
   }
 
   async #loadUrl(id: string, url: string): Promise<void> {
@@ -429,17 +502,16 @@ export class WebViewHost {
 
   async #runInCurrentDocument(script: string, returnsResult = false): Promise<unknown> {
     // As a web view does, the script waits for a document on its way to commit, then runs
-    // there; the script's own value is dropped, unless the script is an expression whose
-    // value the app asked for.
-    const expression = returnsResult ? `(${script})` : `void (0, eval)(${JSON.stringify(script)})`;
+    // there, as the page's own script but under none of its rules (no Content-Security-Policy
+    // applies to it: a phone's evaluateJavascript is not the page's); its value is dropped,
+    // unless the script is an expression whose value the app asked for.
     for (let attempt = 1; ; attempt++) {
       await this.#load.whenSettled();
-      const frame = this.#load.webView?.frame;
-      if (frame === undefined || this.#closed) {
+      if (this.#load.webView === undefined || this.#closed) {
         throw new Error('No web view is showing a page to run the script in');
       }
       try {
-        return await this.#evaluateIn(frame, expression);
+        return await this.#evaluate(script, returnsResult);
       } catch (error) {
         // The document was replaced while the script was on its way: run it in the new one.
         if (attempt < 3 && isDocumentGone(error)) continue;
@@ -448,25 +520,16 @@ export class WebViewHost {
     }
   }
 
-  /**
-   * Evaluates `expression` in the frame's current document: over the frame's own protocol
-   * session when it has one (a site's frame runs in a process of its own), which takes a
-   * fraction of the time Playwright's evaluation takes in a new document; else through
-   * Playwright.
-   */
-  async #evaluateIn(frame: Frame, expression: string): Promise<unknown> {
-    this.#attachFrame(frame);
-    const session = await this.#frameSession?.session;
-    if (session === undefined) return frame.evaluate(expression);
-    let answer: Awaited<ReturnType<CDPSession['send']>>;
-    try {
-      answer = await session.send('Runtime.evaluate', { expression, returnByValue: true });
-    } catch (error) {
-      // The frame moved to the app's process (or went away) meanwhile: ask Playwright.
-      if (!isSessionGone(error)) throw error;
-      this.#detachFrame(session);
-      return frame.evaluate(expression);
-    }
+  /** Evaluates `script` in the web view's current document. */
+  async #evaluate(script: string, returnsResult: boolean): Promise<unknown> {
+    const session = this.#sessions.view;
+    const answer = await session.send('Runtime.evaluate', {
+      expression: script,
+      returnByValue: returnsResult,
+      objectGroup: RUN_OBJECTS,
+      silent: false,
+    });
+    if (!returnsResult) session.send('Runtime.releaseObjectGroup', { objectGroup: RUN_OBJECTS }).catch(() => {}); // prettier-ignore
     const { exceptionDetails, result } = answer as {
       exceptionDetails?: ExceptionDetails;
       result?: { value?: unknown };
@@ -480,72 +543,27 @@ export class WebViewHost {
             : exceptionDetails.text),
       );
     }
-    return result?.value ?? null;
+    return returnsResult ? (result?.value ?? null) : undefined;
   }
 
   /**
-   * Starts attaching to the frame's own process, unless a session is there, or on its way, or
-   * was tried for this document already (a frame in the app's process has none).
+   * Counts the requests of the web view's page (its parts and its frames' in its process), for
+   * the load's progress; the document's own navigation is not one.
    */
-  #attachFrame(frame: Frame): void {
-    const known = this.#frameSession;
-    const document = this.#load.document;
-    if (this.#closed) return;
-    if (known?.frame === frame && (known.opened !== undefined || known.document === document)) {
-      return;
-    }
-    this.#detachFrame();
-    const frameId = this.#load.webView?.frameId;
-    const attaching: FrameSession = {
-      frame,
-      document,
-      session: this.#context.newCDPSession(frame).then(
-        (opened) => {
-          if (this.#frameSession !== attaching || this.#closed) {
-            opened.detach().catch(() => {});
-            return undefined;
-          }
-          attaching.opened = opened;
-          opened.on('close', () => this.#detachFrame(opened));
-          this.#countRequests(opened, frameId);
-          return opened;
-        },
-        // The frame shares the app's process: it has no session of its own.
-        () => undefined,
-      ),
-    };
-    this.#frameSession = attaching;
-  }
-
-  /**
-   * Counts the requests of the documents in the frame's process (the web view's document and
-   * the frames in it), for the load's progress; the document's own navigation is not one.
-   */
-  #countRequests(session: CDPSession, webViewFrameId: string | undefined): void {
-    const serial = ++this.#frameSessions;
+  #countRequests(): void {
+    const session = this.#sessions.view;
     const load = this.#load;
-    const key = (requestId: string) => `${serial}:${requestId}`;
+    const viewId = this.#sessions.viewId;
     session.on('Network.requestWillBeSent', (event) => {
-      if (event.type === 'Document' && event.frameId === webViewFrameId) return;
-      load.subRequestStarted(key(event.requestId));
+      if (event.type === 'Document' && event.frameId === viewId) return;
+      load.subRequestStarted(event.requestId);
     });
-    session.on('Network.loadingFinished', (event) => load.subRequestEnded(key(event.requestId)));
-    session.on('Network.loadingFailed', (event) => load.subRequestEnded(key(event.requestId)));
-    // Every document of that process is the web view's, or a frame in it; its next document's
-    // headers are told here too, as its navigation starts from there.
-    this.#framing.watch(session, serial, () => true);
+    session.on('Network.loadingFinished', (event) => load.subRequestEnded(event.requestId));
+    session.on('Network.loadingFailed', (event) => load.subRequestEnded(event.requestId));
     // Nothing of the bodies is kept for this session.
     session
       .send('Network.enable', { maxTotalBufferSize: 1024, maxResourceBufferSize: 1024 })
       .catch(() => {});
-  }
-
-  /** Forgets the frame's session (only if it is `session`, when given), and lets it go. */
-  #detachFrame(session?: CDPSession): void {
-    const known = this.#frameSession;
-    if (known === undefined || (session !== undefined && known.opened !== session)) return;
-    this.#frameSession = undefined;
-    known.opened?.detach().catch(() => {});
   }
 
   // Calls into the app.
@@ -598,10 +616,13 @@ export class WebViewHost {
 
 /** The text fields of each message the app sends. */
 const MESSAGE_TEXTS: Record<HostMessage['kind'], readonly string[]> = {
-  mount: ['webView'],
+  mount: ['webView', 'mode'],
   unmount: ['webView'],
   load: ['webView', 'url'],
   run: ['webView', 'script'],
+  mode: ['webView', 'mode'],
+  resize: ['webView'],
+  input: ['webView'],
   redraw: [],
   push: ['call'],
 };
@@ -642,13 +663,7 @@ function errorMessage(error: unknown): string {
 }
 
 function isDocumentGone(error: unknown): boolean {
-  return /Execution context was destroyed|Frame was detached|Cannot find default execution context/.test(
-    String(error),
-  );
-}
-
-function isSessionGone(error: unknown): boolean {
-  return /Target closed|Session closed|has been closed|No target with given id|detached/i.test(
+  return /Execution context was destroyed|Frame was detached|Cannot find default execution context|Inspected target navigated or closed|Cannot find context with specified id/.test(
     String(error),
   );
 }

@@ -133,7 +133,7 @@ async function settle(
       ? [event.script]
       : [],
   );
-  // The headers as they came over the wire: the preview takes the policy off framed documents.
+  // The headers as they came over the wire.
   const policyHeaders =
     response === undefined
       ? []
@@ -165,10 +165,9 @@ export interface PagePolicy {
 }
 
 /**
- * Applies the page's Content-Security-Policy to the app's style as a phone's engine does (the
- * preview's own browser lets the style in whatever the policy): a refused style is switched
- * off in the page, which then shows what the phone shows. Undefined when the page did not
- * answer.
+ * The page's Content-Security-Policy as it applies to the app's style: the engine refuses a
+ * style the policy does not let in, in the preview as on a phone; this says where, and what
+ * lets it in. Undefined when the page did not answer.
  */
 export async function applyPagePolicy(
   preview: Preview,
@@ -197,18 +196,6 @@ export async function applyPagePolicy(
   const policies = parsePolicies(shown.policyHeaders, meta);
   const appStyles = await appStyleTexts(preview, shown.appScripts);
   const appStyleRefused = appStyles.flatMap((text) => inlineStyleRefusals(policies, text));
-  if (appStyleRefused.length > 0) {
-    const refused = appStyles.filter((text) => inlineStyleRefusals(policies, text).length > 0);
-    await withinTime(
-      frame.evaluate((texts) => {
-        for (const style of Array.from(document.querySelectorAll('style'))) {
-          if (texts.includes(style.textContent ?? '')) style.disabled = true;
-        }
-      }, refused),
-      "Taking the app's refused style off",
-    ).catch(() => {});
-    await nextFrames(preview).catch(() => {});
-  }
   return {
     header: shown.policyHeaders,
     meta,

@@ -180,11 +180,12 @@ async function crawl(
 ): Promise<PhoneRun> {
   const { timeoutMs, log } = options;
   await withinTime(
-    preview.context.addInitScript({ content: CALL_RECORDER }),
+    // The web view's page only: the app's own page is none of the site's.
+    preview.view.addInitScript({ content: CALL_RECORDER }),
     "Adding the check's script to the pages",
   );
   const recorder = new NetworkRecorder(preview);
-  // The app's own first load cannot be slowed (the site's frame does not exist before it):
+  // The app's own first load cannot be slowed (the app starts it before the check can):
   // the home page counts from its second load, the first one in the list below.
   const first = await firstPage(preview, timeoutMs);
   if (first.kind === 'timeout') checkHome(first, preview.siteHost, timeoutMs);
@@ -307,7 +308,7 @@ async function visitPage(
     }
   }
   try {
-    await preview.page.screenshot({
+    await preview.view.screenshot({
       path: options.screenshot,
       scale: 'css',
       timeout: CALL_TIMEOUT_MS,
@@ -463,7 +464,7 @@ class NetworkRecorder {
 
   constructor(preview: Preview) {
     this.#preview = preview;
-    const { page } = preview;
+    const page = preview.view;
     page.on('request', (request) => {
       if (this.#current !== undefined && this.#inWebView(request.frame())) {
         this.#pending.add(request);

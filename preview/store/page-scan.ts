@@ -23,6 +23,7 @@ export interface PageScan {
   title: string;
   /** The content of `<meta name="viewport">`, or null without one. */
   viewport: string | null;
+  /** The phone's screen width, in CSS pixels. */
   width: number;
   scrollWidth: number;
   /** Elements that reach past the right edge of the screen, outermost first. */
@@ -44,12 +45,12 @@ export interface PageScan {
 }
 
 /**
- * Runs before each document's own scripts, in the site's frames (not the app's page): notes
+ * Runs before each document's own scripts, in the web view's page and its frames: notes
  * the calls the phones answer differently. window.open is noted and not carried out, so that
  * the check stays on the page it is looking at.
  */
 export const CALL_RECORDER = String.raw`(() => {
-  if (window === window.top || window.__siteAppCheckCalls) return;
+  if (window.__siteAppCheckCalls) return;
   const calls = [];
   Object.defineProperty(window, '__siteAppCheckCalls', { value: calls });
   const caller = () => {
@@ -124,7 +125,10 @@ export const PAGE_SCAN = String.raw`(() => {
   const info = (element, names) => ({ element: selector(element), snippet: snippet(element, names) });
   const all = (css) => Array.from(document.querySelectorAll(css));
 
-  const width = window.innerWidth;
+  // The page's layout width (its viewport's: a phone zooms out past it to show content wider
+  // than that, which innerWidth then follows), and the phone's screen it is shown on.
+  const width = document.documentElement ? document.documentElement.clientWidth : window.innerWidth;
+  const screenWidth = screen.width;
   const root = document.documentElement;
   const scrollWidth = Math.max(root ? root.scrollWidth : 0, document.body ? document.body.scrollWidth : 0);
   const wide = [];
@@ -205,7 +209,7 @@ export const PAGE_SCAN = String.raw`(() => {
     url: document.URL,
     title: document.title,
     viewport: viewportMeta ? viewportMeta.getAttribute('content') || '' : null,
-    width,
+    width: screenWidth,
     scrollWidth,
     wide,
     banner: {

@@ -234,12 +234,12 @@ async function shoot(preview: Preview, file: string): Promise<string | undefined
     { call: () => nextFrames(preview), late: `the app's screen was not drawn within ${wait} s` },
     {
       call: () =>
-        preview.page.screenshot({
+        // The page's own pixels, as the web view shows them once the spinner has gone: the
+        // phone draws its status bar over them.
+        preview.view.screenshot({
           path: file,
           animations: 'disabled',
           caret: 'hide',
-          // The stores take the app's own pixels: the phone draws its status bar over them.
-          style: '[data-testid="status-bar"] { visibility: hidden; }',
           timeout: CALL_TIMEOUT_MS,
         }),
       late: `the screenshot did not come within ${wait} s`,
