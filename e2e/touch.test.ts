@@ -116,4 +116,12 @@ it("hands a person's input in the app's box to the page: taps, keys, an input me
     since,
   });
   assert.equal(new URL(sent.url).searchParams.get('name'), 'Ada日本');
+  await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
+
+  // Ctrl and the wheel, as a touchpad's pinch comes, pinches the page open.
+  await preview.page.mouse.move(200, 400);
+  await preview.page.keyboard.down('Control');
+  await preview.page.mouse.wheel(0, -200);
+  await preview.page.keyboard.up('Control');
+  await frame.waitForFunction(() => visualViewport !== null && visualViewport.scale > 1.2);
 });

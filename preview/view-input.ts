@@ -1,6 +1,6 @@
 // What the person does in the app's web view box, done to the web view's page over the Chromium
-// protocol: the mouse as a phone's finger (a drag scrolls, a click is a tap), the wheel, keys, and
-// text from an input method or a paste.
+// protocol: the mouse as a phone's finger (a drag scrolls, a click is a tap), the wheel (with Ctrl,
+// or a touchpad's pinch, two fingers' pinch), keys, and text from an input method or a paste.
 import type { CDPSession, Page } from 'playwright-core';
 
 import type { ViewInput } from '../platform/preview-host';
@@ -25,6 +25,16 @@ export async function doInput(page: Page, session: CDPSession, input: unknown): 
       return;
     }
     case 'wheel':
+      // Ctrl and the wheel (what a touchpad's pinch sends) is two fingers' pinch.
+      if ((checked.modifiers & CTRL) !== 0) {
+        await session.send('Input.synthesizePinchGesture', {
+          x: checked.x,
+          y: checked.y,
+          scaleFactor: Math.exp(-checked.deltaY / 200),
+          relativeSpeed: 2000,
+        });
+        return;
+      }
       await session.send('Input.dispatchMouseEvent', {
         type: 'mouseWheel',
         x: checked.x,
@@ -69,6 +79,9 @@ function keyText(key: string, modifiers: number): string {
   if (key === 'Enter') return '\r';
   return [...key].length === 1 ? key : '';
 }
+
+/** Ctrl, as the Chromium protocol numbers the modifier keys. */
+const CTRL = 2;
 
 const TOUCHES = {
   mousePressed: 'touchStart',
