@@ -1,6 +1,9 @@
 // The loading box over the upper part of the screen takes no clicks of its own: while the
 // spinner shows, a click beside it reaches the page that is loading below.
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, it } from 'node:test';
 
 import { DEMO_HOST, startDemoServer, type DemoServer } from '../demo/server';
@@ -124,4 +127,42 @@ it("hands a person's input in the app's box to the page: taps, keys, an input me
   await preview.page.mouse.wheel(0, -200);
   await preview.page.keyboard.up('Control');
   await frame.waitForFunction(() => visualViewport !== null && visualViewport.scale > 1.2);
+});
+
+it("gives a file input the files chosen in the picker over the app's window", async () => {
+  const frame = preview.frame();
+  assert.ok(frame, 'the app has a web view on screen');
+  const order = `https://${DEMO_HOST}/order.html`;
+  const since = preview.events.mark();
+  await frame.goto(order, { waitUntil: 'commit' });
+  await preview.events.waitFor('page-finished', (e) => e.url === order, { since });
+  await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
+  const dir = await mkdtemp(path.join(tmpdir(), 'site-app-photo-'));
+  try {
+    const photo = path.join(dir, 'birthday.png');
+    await writeFile(photo, 'a photo');
+    const field = await frame.locator('#photo').boundingBox();
+    assert.ok(field);
+    await preview.page.mouse.click(field.x + 20, field.y + field.height / 2);
+    // Headless, the picker is the event's: a program (or a test) answers it.
+    const { chooser, multiple } = await preview.events.waitFor('file-chooser', undefined, {
+      since,
+    });
+    assert.equal(multiple, false);
+    // The picker belongs to the app's window, where the person is, not to the page's own.
+    assert.equal(chooser!.page(), preview.page);
+    await chooser!.setFiles(photo);
+    await frame.waitForFunction(
+      () =>
+        (document.getElementById('photo') as HTMLInputElement).files?.[0]?.name === 'birthday.png',
+    );
+    assert.equal(
+      await frame.evaluate(
+        () => (document.getElementById('photo') as HTMLInputElement).files![0]!.size,
+      ),
+      'a photo'.length,
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });

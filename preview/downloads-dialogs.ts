@@ -1,6 +1,7 @@
 // What a browser would show around the page, kept as a phone's web view keeps it: downloads
 // saved to the downloads folder, each to a file of its own; dialogs logged and dismissed; file
-// choosers answered through the event stream (headless); blank windows the site opened closed.
+// choosers (opened over the app's window: web-view-host.ts) answered through the event stream
+// (headless); blank windows the site opened closed.
 import { createReadStream, createWriteStream } from 'node:fs';
 import { open, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,6 +15,8 @@ export interface BrowserUiOptions {
   context: BrowserContext;
   /** The web view's page. */
   page: Page;
+  /** The app's page, where the system's file picker opens for the web view's file inputs. */
+  appPage: Page;
   events: PreviewEvents;
   downloadsDir: string;
   /** Answer file choosers through the event stream (headless); else the system picker opens. */
@@ -34,7 +37,7 @@ export function handleBrowserUi(options: BrowserUiOptions): BrowserUi {
   const downloads = new Downloads(options.downloadsDir, events, options.hostError);
   page.on('download', (download) => downloads.save(download));
   if (options.catchFileChoosers) {
-    page.on('filechooser', (chooser) => {
+    options.appPage.on('filechooser', (chooser) => {
       events.emitEvent({ type: 'file-chooser', multiple: chooser.isMultiple(), chooser });
     });
   }

@@ -204,9 +204,11 @@ export class WebViewHost {
     this.#countRequests();
     await this.#showPageOnPhone(options.headless);
     this.#sessions.view.on('Page.screencastFrame', (frame) => this.#onPicture(frame));
+    await this.#chooseFilesInAppWindow();
     this.#browserUi = handleBrowserUi({
       ...options,
       page: view,
+      appPage: this.#page,
       hostError: (error) => this.#hostError(error),
     });
   }
@@ -239,6 +241,61 @@ export class WebViewHost {
       }
       await this.#page.bringToFront();
     }
+  }
+
+  /**
+   * A file input of the page opens the system's picker over the app's window, where the person
+   * is (the page's own window is out of sight): the app's page opens one with the tap it had,
+   * and the files chosen there go to the page's input. (Headless, that picker is the
+   * `file-chooser` event's.)
+   */
+  async #chooseFilesInAppWindow(): Promise<void> {
+    const view = this.#sessions.view;
+    view.on('Page.fileChooserOpened', ({ backendNodeId, mode }) => {
+      if (backendNodeId === undefined) return;
+      this.#relayFiles(backendNodeId, mode === 'selectMultiple').catch((error) =>
+        this.#hostError(error),
+      );
+    });
+    await view.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  }
+
+  async #relayFiles(backendNodeId: number, multiple: boolean): Promise<void> {
+    const app = this.#sessions.page;
+    const contextId = this.#appContext;
+    if (contextId === undefined) return;
+    // Settles with the app's input once the person has chosen, or null when they cancel.
+    const { result } = await app.send('Runtime.evaluate', {
+      expression: `new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.multiple = ${multiple};
+        input.addEventListener('change', () => resolve(input), { once: true });
+        input.addEventListener('cancel', () => resolve(null), { once: true });
+        input.click();
+      })`,
+      contextId,
+      awaitPromise: true,
+      userGesture: true,
+    });
+    if (result.objectId === undefined) return;
+    const { result: files } = await app.send('Runtime.callFunctionOn', {
+      objectId: result.objectId,
+      functionDeclaration: 'function () { return Array.from(this.files); }',
+    });
+    const { result: entries } = await app.send('Runtime.getProperties', {
+      objectId: files.objectId!,
+      ownProperties: true,
+    });
+    const paths: string[] = [];
+    for (const entry of entries) {
+      if (!/^\d+$/.test(entry.name) || entry.value?.objectId === undefined) continue;
+      const { path } = await app.send('DOM.getFileInfo', { objectId: entry.value.objectId });
+      paths.push(path);
+    }
+    await app.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    if (paths.length === 0) return;
+    await this.#sessions.view.send('DOM.setFileInputFiles', { files: paths, backendNodeId });
   }
 
   /** Lays the web view's page out at `box`, the app's box for it, at the phone's pixel ratio. */
