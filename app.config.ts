@@ -172,6 +172,11 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       './plugins/with-us-english',
       './plugins/with-no-backup',
     ],
-    ...(release.easProjectId ? { extra: { eas: { projectId: release.easProjectId } } } : {}),
+    extra: {
+      ...(release.easProjectId ? { eas: { projectId: release.easProjectId } } : {}),
+      // Read by the web view (platform/webview.native.tsx): Android's hands a page's location
+      // request on only when this is on.
+      siteUsesLocation: release.locationPurpose !== undefined,
+    },
   };
 };

@@ -563,8 +563,10 @@ describe('each EAS build profile', () => {
 
     const developmentClient = aps === 'development';
     test(`${profile ?? 'none (a local build)'}: asks only for what it uses, keeps no backups`, () => {
-      const { ios, android } = introspect(profile)._internal.modResults;
+      const config = introspect(profile);
+      const { ios, android } = config._internal.modResults;
       checkUsedPermissions(android.manifest.manifest, ios.infoPlist, developmentClient);
+      assert.equal(config.extra.siteUsesLocation, false);
       const application = android.manifest.manifest.application[0].$;
       assert.equal(application['android:allowBackup'], 'false');
       assert.equal(application['android:dataExtractionRules'], '@xml/data_extraction_rules');
@@ -579,8 +581,11 @@ describe('each EAS build profile', () => {
       ...profiles.production?.env,
       LOCATION_PURPOSE: purpose,
     });
-    const { ios, android } = JSON.parse(stdout)._internal.modResults;
+    const config = JSON.parse(stdout);
+    const { ios, android } = config._internal.modResults;
     assert.equal(ios.infoPlist.NSLocationWhenInUseUsageDescription, purpose);
+    // The web view hands a page's request on (Android's geolocationEnabled follows this).
+    assert.equal(config.extra.siteUsesLocation, true);
     const { asked, removed } = permissions(android.manifest.manifest);
     for (const name of LOCATION_PERMISSIONS.slice(0, 2)) {
       assert.ok(

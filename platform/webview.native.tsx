@@ -2,6 +2,7 @@
 //
 // What each platform's native side sends, event by event, is tabled in test/webview-events.ts;
 // the comments here name the cases that shape this adapter.
+import Constants from 'expo-constants';
 import { startActivityAsync } from 'expo-intent-launcher';
 import {
   forwardRef,
@@ -36,6 +37,9 @@ import {
 export * from './webview.types';
 
 const isAndroid = Platform.OS === 'android';
+
+/** Whether the site's pages may ask for the location (the LOCATION_PURPOSE setting). */
+const siteUsesLocation = Constants.expoConfig?.extra?.siteUsesLocation === true;
 
 /** The field of a page's message that names the script call it answers. */
 const RESULT_KEY = 'siteAppResult';
@@ -436,6 +440,9 @@ export function WebViewWidget({ controller }: WebViewWidgetProps): ReactElement 
       javaScriptEnabled={javaScriptEnabled}
       // Android WebView settings.
       domStorageEnabled
+      // A page's location request goes to the system's permission prompt only when the app has
+      // the permission to ask for (RNCWebChromeClient.java:199).
+      geolocationEnabled={siteUsesLocation}
       // Android only; iOS keeps WebKit's default, no windows without a tap.
       javaScriptCanOpenWindowsAutomatically={isAndroid ? true : undefined}
       setSupportMultipleWindows
