@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
 
+import type { Frame } from 'playwright-core';
+
 import { DEMO_HOST, startDemoServer, type DemoServer } from '../demo/server';
 import { PLACEHOLDER_PUSH_APP_ID, startPreview, type Preview } from '../preview';
 
@@ -65,14 +67,20 @@ it('a click on the upper part of a loading page reaches the page, beside the spi
   }
 });
 
-it("hands a person's input in the app's box to the page: taps, keys, an input method, wheel, drag", async () => {
+/** The demo's order form in the web view, once the app shows it without the spinner. */
+async function showOrderForm(): Promise<Frame> {
   const frame = preview.frame();
   assert.ok(frame, 'the app has a web view on screen');
   const order = `https://${DEMO_HOST}/order.html`;
-  let since = preview.events.mark();
+  const since = preview.events.mark();
   await frame.goto(order, { waitUntil: 'commit' });
   await preview.events.waitFor('page-finished', (e) => e.url === order, { since });
   await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
+  return frame;
+}
+
+it("hands a person's input in the app's box to the page: taps, keys, an input method, wheel, drag", async () => {
+  const frame = await showOrderForm();
 
   // A tap on the field gives it the keys, as on a phone; the web view's box is at the screen's
   // top-left corner, so the page's places are the screen's.
@@ -113,7 +121,7 @@ it("hands a person's input in the app's box to the page: taps, keys, an input me
   // Enter sends the form: the next page loads in the web view.
   await frame.evaluate(() => scrollTo(0, 0));
   await preview.page.mouse.click(field.x + 20, field.y + field.height / 2);
-  since = preview.events.mark();
+  const since = preview.events.mark();
   await preview.page.keyboard.press('Enter');
   const sent = await preview.events.waitFor('page-finished', (e) => e.url.includes('name='), {
     since,
@@ -130,13 +138,8 @@ it("hands a person's input in the app's box to the page: taps, keys, an input me
 });
 
 it("gives a file input the files chosen in the picker over the app's window", async () => {
-  const frame = preview.frame();
-  assert.ok(frame, 'the app has a web view on screen');
-  const order = `https://${DEMO_HOST}/order.html`;
+  const frame = await showOrderForm();
   const since = preview.events.mark();
-  await frame.goto(order, { waitUntil: 'commit' });
-  await preview.events.waitFor('page-finished', (e) => e.url === order, { since });
-  await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
   const dir = await mkdtemp(path.join(tmpdir(), 'site-app-photo-'));
   try {
     const photo = path.join(dir, 'birthday.png');
