@@ -27,6 +27,15 @@ import {
   type FindingsSite,
 } from './fixtures/findings-site';
 import {
+  GONE,
+  LOGIN,
+  REDIRECTOR,
+  startAdminToolsSite,
+  TOOLS,
+  TOOLS_PAGES,
+  type AdminToolsSite,
+} from './fixtures/admin-tools-site';
+import {
   BIDI_OVERRIDE,
   C1_ERASE,
   CLUB,
@@ -62,6 +71,9 @@ function freePort(): Promise<number> {
 let site: FindingsSite;
 let logins: LoginControlsSite;
 let wiki: StrictWikiSite;
+let tools: AdminToolsSite;
+/** The check of the admin tool's site, under way alongside the shop's. */
+let toolsRun: ReturnType<typeof run>;
 /** The check of the wiki's site, under way alongside the shop's. */
 let wikiRun: ReturnType<typeof run>;
 let dir: string;
@@ -74,7 +86,19 @@ before(async () => {
   site = await startFindingsSite();
   logins = await startLoginControlsSite();
   wiki = await startStrictWikiSite();
+  tools = await startAdminToolsSite();
   dir = await mkdtemp(path.join(tmpdir(), 'site-app-check-'));
+  toolsRun = run([
+    '--site-host',
+    TOOLS,
+    '--host-rules',
+    tools.hostRules,
+    '--ignore-https-errors',
+    '--json',
+    path.join(dir, 'tools.json'),
+    '--report',
+    path.join(dir, 'tools'),
+  ]);
   wikiRun = run([
     '--site-host',
     WIKI,
@@ -115,6 +139,7 @@ after(async () => {
   await site?.close();
   await logins?.close();
   await wiki?.close();
+  await tools?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
@@ -639,6 +664,54 @@ describe('npm run check-site on a wiki under a strict Content-Security-Policy', 
       cases,
     );
     assert.ok(!result.stdout.includes(RECENT_CHANGES.slice(0, 49)));
+  });
+});
+
+describe("npm run check-site on an admin tool's site with pages that move on, redirect and show other banners", () => {
+  let result: Awaited<ReturnType<typeof run>>;
+  let toolsReport: SiteCheck & { exitCode: number };
+  const findingsOn = (page: string) =>
+    toolsReport.findings
+      .filter((finding) => finding.pages.some((on) => on.split(' → ')[0] === page))
+      .map(({ severity, kind, subject, phones }) => ({ severity, kind, subject, phones }));
+
+  before(async () => {
+    result = await toolsRun;
+    toolsReport = JSON.parse(await readFile(path.join(dir, 'tools.json'), 'utf8'));
+  });
+
+  it('looks at the page that loaded for each address, and tells where it ended up', async () => {
+    const origin = `https://${TOOLS}`;
+    for (const run of toolsReport.runs) {
+      assert.deepEqual(
+        run.pages.map((visit) => [
+          visit.url.slice(origin.length),
+          visit.finalUrl.slice(origin.length),
+          visit.scan?.url.slice(origin.length),
+        ]),
+        [
+          ['?mobile-app=true', '/?mobile-app=true', '/?mobile-app=true'],
+          // The redirector is looked at as it loaded, not where its script went.
+          [REDIRECTOR, REDIRECTOR, REDIRECTOR],
+          ['/admin/', LOGIN, LOGIN],
+          ...TOOLS_PAGES.slice(2).map((page) => [page, page, page]),
+        ],
+        run.phone,
+      );
+    }
+    // Nothing from a page of the browser's own.
+    assert.doesNotMatch(JSON.stringify(toolsReport.findings), /chrome-error|about:/);
+    assert.deepEqual(findingsOn(REDIRECTOR), [
+      {
+        severity: 'info',
+        kind: 'moves-on',
+        subject: `to https://${GONE}/, by a script or a refresh of the page's own`,
+        phones: ['android', 'iphone'],
+      },
+    ]);
+    const html = await readFile(path.join(dir, 'tools', 'index.html'), 'utf8');
+    assert.ok(html.includes(`<h3>/admin/ → ${LOGIN}</h3>`), 'the redirect in the page row');
+    assert.ok(html.includes(`(moves on by itself to https://${GONE}/)`), 'and in its rows');
   });
 });
 

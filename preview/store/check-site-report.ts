@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { shortUrl } from './app-screen';
 import { PHONES, type PageVisit, type PhoneRun, type SiteCheck } from './check-site';
-import { KIND_TITLES, type Finding, type Severity } from './findings';
+import { KIND_TITLES, pageLabel, type Finding, type Severity } from './findings';
 import { forTerminal } from './terminal-text';
 
 const MARKS: Record<Severity, string> = { breaking: '✗', warning: '!', info: '·' };
@@ -38,7 +38,11 @@ function pageRows(check: SiteCheck): { page: string; visits: (PageVisit | undefi
       rows.set(page, visits);
     }
   });
-  return [...rows].map(([page, visits]) => ({ page, visits }));
+  // Each with where it ended up (after redirects), as the first phone saw it.
+  return [...rows.values()].map((visits) => ({
+    page: pageLabel(visits.find((visit) => visit !== undefined)!),
+    visits,
+  }));
 }
 
 function visitSummary(visit: PageVisit | undefined): string {
@@ -46,6 +50,9 @@ function visitSummary(visit: PageVisit | undefined): string {
   if (visit.problem !== undefined) return visit.problem;
   const parts = [formatMs(visit.loadMs), formatBytes(visit.bytes), `${visit.resources.length} req`];
   if (!visit.throttled) parts.push('(not throttled)');
+  const moves = visit.scan?.moves ?? [];
+  if (moves.length > 0)
+    parts.push(`(moves on by itself to ${shortUrl(moves[0]!, new URL(visit.url).origin)})`);
   return parts.join('  ');
 }
 
@@ -55,7 +62,7 @@ function slowest(check: SiteCheck, count: number) {
     run.pages.flatMap((visit) =>
       visit.resources
         .filter((resource) => resource.ms !== undefined)
-        .map((resource) => ({ ...resource, page: shortUrl(visit.url, origin), phone: run.phone })),
+        .map((resource) => ({ ...resource, page: pageLabel(visit), phone: run.phone })),
     ),
   );
   return all.sort((a, b) => b.ms! - a.ms!).slice(0, count);

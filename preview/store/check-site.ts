@@ -268,7 +268,8 @@ async function visitPage(
   const resources = await recording.resources();
   const visit: PageVisit = {
     url,
-    finalUrl: shown.url,
+    // An error page of the web view's own has no address of the site's.
+    finalUrl: isBrowserPage(shown.url) ? url : shown.url,
     from,
     status: shown.kind === 'page' ? shown.status : undefined,
     problem: pageProblem(shown, options.timeoutMs),
@@ -291,8 +292,12 @@ async function visitPage(
     visit.problem ??= `stopped answering (nothing within ${wait} s): a script keeps the page busy (a long loop, a synchronous request), and the phones show it frozen`;
     return [visit, shown];
   }
-  // A page that asks for a login shows the server's page for the 401, not the site's.
-  if (visit.login === undefined) {
+  // A page that asks for a login shows the server's page for the 401, not the site's; an error
+  // page or an internal page of the browser's own is none of the site's either.
+  const showing = webViewFrame(preview).url();
+  if (isBrowserPage(showing)) {
+    visit.problem ??= 'did not load: the web view shows its own error page';
+  } else if (visit.login === undefined) {
     visit.policy = await applyPagePolicy(preview, shown);
     try {
       const scan = withinTime(webViewFrame(preview).evaluate(PAGE_SCAN), 'Looking the page over');
@@ -320,6 +325,11 @@ async function visitPage(
   return [visit, shown];
 }
 
+/** A page of the browser's own: its error page, a blank or internal one. */
+export function isBrowserPage(url: string): boolean {
+  return /^(?:chrome-error|chrome|about|devtools):/i.test(url);
+}
+
 function pageProblem(shown: Shown, timeoutMs: number): string | undefined {
   switch (shown.kind) {
     case 'timeout':
@@ -331,7 +341,7 @@ function pageProblem(shown: Shown, timeoutMs: number): string | undefined {
         return `asks for a login that the app cannot give (HTTP 401, ${shown.login})`;
       }
       if (shown.error !== undefined) return `did not load: ${shown.error}`;
-      if (shown.url.startsWith('chrome-error:')) return 'did not load';
+      if (isBrowserPage(shown.url)) return 'did not load: the web view shows its own error page';
       if (shown.status !== undefined && shown.status >= 400) return `HTTP ${shown.status}`;
       return undefined;
   }

@@ -20,7 +20,8 @@ export type FindingKind =
   | 'notification'
   | 'viewport'
   | 'overflow'
-  | 'smart-banner';
+  | 'smart-banner'
+  | 'moves-on';
 
 export interface Finding {
   severity: Severity;
@@ -50,6 +51,7 @@ export const KIND_TITLES: Record<FindingKind, string> = {
   viewport: 'no mobile viewport',
   overflow: 'wider than the screen',
   'smart-banner': 'smart banner',
+  'moves-on': 'moves on by itself',
 };
 
 /** The link schemes the app declares for Android 11+ (`<queries>`, app.config.ts LINK_SCHEMES). */
@@ -120,7 +122,7 @@ function overflowFindings(runs: readonly PhoneRun[]): [Found, PhoneRun['phone'][
       const layout = layoutWidth(scan.viewport);
       const screen = layout === 'device-width' ? scan.width : Math.max(layout, scan.width);
       if (scan.scrollWidth <= screen + 1) continue;
-      const page = where(visit.url, new URL(visit.url).origin);
+      const page = pageLabel(visit);
       const entry = pages.get(page) ?? { page, phones: [], widths: [], culprits: [] };
       entry.phones.push(run.phone);
       entry.widths.push(
@@ -156,16 +158,27 @@ function homeWithoutFlagFinding(visit: PageVisit): Found | undefined {
   return {
     severity: 'breaking',
     kind: 'not-loaded',
-    page: where(visit.url, new URL(visit.url).origin),
+    page: pageLabel(visit),
     subject: `without mobile-app=true: ${visit.problem}`,
     change:
       "The home page loads only with mobile-app=true: the app opens it so, but the site's own links to its home page (a logo, a Home link) lead here without the flag, in the app as everywhere. Make it load without the flag too.",
   };
 }
 
+/**
+ * The page as a path on the site (or a whole address elsewhere), with where it ended up when
+ * that is another address: `/wp-admin/ → /wp-login.php?…`.
+ */
+export function pageLabel(visit: Pick<PageVisit, 'url' | 'finalUrl'>): string {
+  const origin = new URL(visit.url).origin;
+  const asked = where(visit.url, origin);
+  const final = where(visit.finalUrl, origin);
+  return visit.finalUrl === '' || final === asked ? asked : `${asked} → ${final}`;
+}
+
 function pageFindings(visit: PageVisit): Found[] {
   const origin = new URL(visit.url).origin;
-  const page = where(visit.url, origin);
+  const page = pageLabel(visit);
   const found: Found[] = [];
   const add = (severity: Severity, kind: FindingKind, subject: string, change: string) =>
     found.push({ severity, kind, page, subject, change });
@@ -189,6 +202,14 @@ function pageFindings(visit: PageVisit): Found[] {
   }
   const scan = visit.scan;
   if (scan === undefined) return found;
+  for (const move of new Set(scan.moves)) {
+    add(
+      'info',
+      'moves-on',
+      `to ${where(move, origin)}, by a script or a refresh of the page's own`,
+      'The phones go there by themselves, as the app allows any navigation: the user sees that page, not this one. The check held the page back and looked at it as it loaded; the page it goes to is not checked here.',
+    );
+  }
   const pageUrl = new URL(scan.url);
   const secure = pageUrl.protocol === 'https:';
 

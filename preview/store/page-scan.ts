@@ -1,6 +1,23 @@
 // What the check looks at inside a page. Both scripts are plain JavaScript text, run in the
 // site's documents as they are (no helpers of the build in them).
 
+/**
+ * In the top document: the navigations the page starts by itself to another document (a
+ * script's \`location\` change, a \`<meta http-equiv="Refresh">\`, a form sent by script), noted
+ * in \`__siteAppCheckMoves\` and cancelled, so that the document looked at is the one that loaded
+ * for the address. The check's own loads come from the browser, which the page cannot cancel.
+ */
+export const MOVE_HOLD = String.raw`(() => {
+  if (window !== window.top || !window.navigation || window.__siteAppCheckMoves) return;
+  const moves = [];
+  Object.defineProperty(window, '__siteAppCheckMoves', { value: moves });
+  navigation.addEventListener('navigate', (event) => {
+    if (event.destination.sameDocument || !event.cancelable) return;
+    moves.push(event.destination.url);
+    event.preventDefault();
+  });
+})();`;
+
 /** A call of the page's that a phone's web view answers differently. */
 export interface PageCall {
   kind: 'geolocation' | 'notification' | 'window-open';
@@ -37,6 +54,11 @@ export interface PageScan {
   /** Elements whose click handler attribute opens a window. */
   openers: ElementInfo[];
   calls: PageCall[];
+  /**
+   * Where the page set off to by itself (a script's \`location\` change, a refresh, a form sent
+   * by script), held back so that the check looks at this page: the phones would go there.
+   */
+  moves: string[];
   /** The lines of visible text. */
   text: string[];
   height: number;
@@ -46,11 +68,13 @@ export interface PageScan {
 
 /**
  * Runs before each document's own scripts, in the web view's page and its frames: notes
- * the calls the phones answer differently. window.open is noted and not carried out, so that
- * the check stays on the page it is looking at.
+ * the calls the phones answer differently. window.open is noted and not carried out, and the
+ * page's own moves to another document are noted and held back, so that the check stays on the
+ * page it is looking at.
  */
 export const CALL_RECORDER = String.raw`(() => {
   if (window.__siteAppCheckCalls) return;
+  ${MOVE_HOLD}
   const calls = [];
   Object.defineProperty(window, '__siteAppCheckCalls', { value: calls });
   const caller = () => {
@@ -223,6 +247,7 @@ export const PAGE_SCAN = String.raw`(() => {
     media,
     openers,
     calls: Array.from(window.__siteAppCheckCalls || []),
+    moves: Array.from(window.__siteAppCheckMoves || []),
     text: (document.body ? document.body.innerText : '')
       .split('\n')
       .map((line) => line.trim())
