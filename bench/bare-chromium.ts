@@ -1,8 +1,7 @@
 // A bare Chromium page: the yardstick the app in the preview is measured against. Same browser,
-// found and started with the preview's own code and switches, the same phone-sized viewport and
-// CSP handling, and nothing else in the way. And a bare page with only an iframe, to tell what the
-// iframe costs by itself, and the same with the Fetch interception the preview's navigation
-// decisions need, the floor of the preview's page loads.
+// found and started with the preview's own code and switches, the same phone-sized viewport, and
+// nothing else in the way. And a bare page with only an iframe, to tell what an iframe costs by
+// itself, and the same with the Fetch interception the preview's navigation decisions need.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -39,8 +38,6 @@ export async function openBarePage(hostRules: string, shape: PageShape): Promise
     isMobile: true,
     hasTouch: true,
     ignoreHTTPSErrors: true,
-    // As in the app: the site's own Content-Security-Policy does not apply to injected styles.
-    bypassCSP: true,
     serviceWorkers: 'block',
   });
   return { browser, page: await context.newPage() };

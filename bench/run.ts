@@ -269,7 +269,7 @@ async function main() {
         "- Each time runs from asking for the page (the browser navigates the page, or the frame, from the page before) to what the user waits for: for the app, the spinner gone (noted in the app's page) and the app's banner style in the page (its script run back from the page); for bare Chromium, the end of the page's load event.",
         `- Network: loopback, or through a local proxy that holds every chunk ${latencyMs / 2} ms each way (${latencyMs} ms more per round trip, TLS handshake included).`,
         "- Iframe in a bare page: the same page in a full-screen iframe of a page that holds nothing else (what the iframe costs by itself). Fetch-only floor: the same with Chromium's Fetch interception of documents, as the preview's navigation decisions use it, each request going on at once: the least such a preview can cost. The demo home page forbids framing, so neither shows it.",
-        "- Bare Chromium is started with the preview's own lookup, switches and CSP handling (`bypassCSP`, as the app's style needs).",
+        "- Bare Chromium is started with the preview's own lookup and switches. The preview's web view is a page of its own, as bare Chromium's is; the iframe columns show what a frame would cost instead.",
         '',
       );
       const worst = (network: Network) =>
