@@ -7,6 +7,12 @@ import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
+import {
+  REDIRECTOR,
+  startAdminToolsSite,
+  TOOLS,
+  type AdminToolsSite,
+} from './fixtures/admin-tools-site';
 import { SHOP, startFindingsSite, type FindingsSite } from './fixtures/findings-site';
 import {
   CLUB,
@@ -273,3 +279,51 @@ describe(
     });
   },
 );
+
+describe("npm run screenshots on an admin tool's pages that a phone would not show as asked", () => {
+  let tools: AdminToolsSite;
+
+  before(async () => {
+    tools = await startAdminToolsSite();
+  });
+
+  after(async () => {
+    await tools?.close();
+  });
+
+  it('writes no screenshot of a blank page, a broken image or a page that moves on, names each and exits 1', async () => {
+    const out = path.join(dir, 'tools');
+    const result = await run([
+      '--site-host',
+      TOOLS,
+      '--host-rules',
+      tools.hostRules,
+      '--ignore-https-errors',
+      '--path',
+      '/hidden',
+      '--path',
+      '/profile',
+      '--path',
+      REDIRECTOR,
+      '--path',
+      '/contact',
+      '--out',
+      out,
+    ]);
+    assert.equal(result.code, 1, result.stderr);
+    const sizes = ['app-store-iphone-6.9in', 'app-store-iphone-6.5in', 'google-play-phone'];
+    assert.deepEqual(
+      result.stderr.split('\n').filter((line) => line.startsWith('npm run screenshots: ')),
+      sizes.flatMap((size) => [
+        `npm run screenshots: no screenshot of /hidden (${size}): the screen is blank (all #ffffff): the page shows nothing there (its style or a script hides it, or it draws nothing)`,
+        `npm run screenshots: no screenshot of /profile (${size}): an image on the screen did not load (/avatars/7.png): the phones show it broken`,
+        `npm run screenshots: no screenshot of ${REDIRECTOR} (${size}): the page moves on by itself once loaded (to https://docs.gone.test/): the phones show that page instead`,
+      ]),
+    );
+    // The home page and the contact page on each size, and nothing of the others.
+    assert.deepEqual(
+      (await readdir(out)).map((file) => file.replace(/-\d+x\d+-/, '-')).sort(),
+      sizes.flatMap((size) => ['home', 'contact'].map((page) => `${size}-${page}.png`)).sort(),
+    );
+  });
+});

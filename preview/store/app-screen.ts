@@ -297,6 +297,11 @@ export function shortUrl(url: string, origin: string): string {
   return href.startsWith(`${origin}/`) ? href.slice(origin.length) : href;
 }
 
+/** A page of the browser's own: its error page, a blank or internal one. */
+export function isBrowserPage(url: string): boolean {
+  return /^(?:chrome-error|chrome|about|devtools):/i.test(url);
+}
+
 /** The site's home page as the app asks for it. */
 export function homeUrl(siteHost: string): string {
   return `https://${siteHost}?mobile-app=true`;

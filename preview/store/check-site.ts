@@ -12,6 +12,7 @@ import {
   checkHome,
   firstPage,
   homeUrl,
+  isBrowserPage,
   shortUrl,
   showPage,
   webViewFrame,
@@ -323,11 +324,6 @@ async function visitPage(
     // The report shows the page without a picture.
   }
   return [visit, shown];
-}
-
-/** A page of the browser's own: its error page, a blank or internal one. */
-export function isBrowserPage(url: string): boolean {
-  return /^(?:chrome-error|chrome|about|devtools):/i.test(url);
 }
 
 function pageProblem(shown: Shown, timeoutMs: number): string | undefined {

@@ -1,12 +1,13 @@
 // The app's screen at the sizes the stores ask for: the app's own code in the preview, on a
 // phone whose screen in device pixels is exactly the store's size.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { errors, type Frame } from 'playwright-core';
 
 import { DEVICES, type Device, type Preview, type PreviewOptions } from '../index';
 import {
+  isBrowserPage,
   nextFrames,
   openHome,
   showPage,
@@ -14,6 +15,7 @@ import {
   withPreview,
   type Shown,
 } from './app-screen';
+import { MOVE_HOLD } from './page-scan';
 import { CALL_TIMEOUT_MS, NoAnswer, withinTime } from './time-limit';
 
 export interface StoreSize {
@@ -150,6 +152,11 @@ export async function takeStoreScreenshots(options: ScreenshotOptions): Promise<
       log: (line: string) => log(`  ${line}`),
     };
     await withPreview(previewOptions, async (preview) => {
+      // A page that moves on by itself is held where it loaded, and named.
+      await withinTime(
+        preview.view.addInitScript({ content: MOVE_HOLD }),
+        "Adding the screenshots' script to the pages",
+      );
       // The app's first page, loaded once more as a link would (that tells its status).
       const home = await openHome(preview, timeoutMs);
       for (const [index, sitePath] of paths.entries()) {
@@ -159,8 +166,14 @@ export async function takeStoreScreenshots(options: ScreenshotOptions): Promise<
         const url = new URL(sitePath, `https://${preview.siteHost}`).href;
         const shown = index === 0 ? home : await showPage(preview, url, timeoutMs);
         const file = path.join(outDir, screenshotName(size, sitePath));
-        const problem = pageProblem(shown) ?? (await shoot(preview, file));
+        const problem =
+          pageProblem(shown) ??
+          (await shownProblem(preview)) ??
+          (await shoot(preview, file)) ??
+          (await pictureProblem(preview, file));
         if (problem !== undefined) {
+          // Not a screenshot for a store: nothing is left of it.
+          await rm(file, { force: true });
           // Stopped (Ctrl+C) while it was taken: the page did nothing wrong.
           options.preview.signal?.throwIfAborted();
           failed.push({ path: sitePath, size: size.id, reason: problem });
@@ -258,6 +271,86 @@ async function shoot(preview: Preview, file: string): Promise<string | undefined
     }
   }
   return undefined;
+}
+
+/**
+ * What keeps the page on show from being the page asked for: an error page of the web view's
+ * own, or a move to another page that the page started by itself (held back here, which the
+ * phones do not do), or images on the screen that did not load.
+ */
+async function shownProblem(preview: Preview): Promise<string | undefined> {
+  const frame = webViewFrame(preview);
+  if (isBrowserPage(frame.url())) return 'the web view shows its own error page';
+  let seen: { moves: string[]; broken: string[] };
+  try {
+    seen = await withinTime(
+      frame.evaluate(async () => {
+        const moves = Array.from(
+          (window as { __siteAppCheckMoves?: string[] }).__siteAppCheckMoves ?? [],
+        );
+        // The images on the screen that came with nothing to show: an <img> that failed to
+        // load or to decode (one whose picture has no size of its own decodes).
+        const onScreen = Array.from(document.images).filter((image) => {
+          const box = image.getBoundingClientRect();
+          return (
+            (image.currentSrc || image.src) !== '' &&
+            box.bottom > 0 &&
+            box.top < innerHeight &&
+            box.right > 0 &&
+            box.left < innerWidth
+          );
+        });
+        const broken: string[] = [];
+        for (const image of onScreen) {
+          if (!image.complete || image.naturalWidth > 0) continue;
+          await image.decode().then(
+            () => {},
+            () => broken.push(image.currentSrc || image.src),
+          );
+        }
+        return { moves, broken };
+      }),
+      'Looking the page over',
+    );
+  } catch {
+    // A page that does not answer is named by the screenshot's own steps.
+    return undefined;
+  }
+  if (seen.moves.length > 0) {
+    return `the page moves on by itself once loaded (to ${seen.moves[0]}): the phones show that page instead`;
+  }
+  if (seen.broken.length > 0) {
+    const origin = new URL(frame.url()).origin;
+    const list = seen.broken.map((src) =>
+      src.startsWith(`${origin}/`) ? src.slice(origin.length) : src,
+    );
+    return `${list.length === 1 ? 'an image' : `${list.length} images`} on the screen did not load (${list.slice(0, 3).join(', ')}${list.length > 3 ? ', …' : ''}): the phones show ${list.length === 1 ? 'it' : 'them'} broken`;
+  }
+  return undefined;
+}
+
+/** A screenshot of one colour only: the page shows nothing. */
+async function pictureProblem(preview: Preview, file: string): Promise<string | undefined> {
+  const png = (await readFile(file)).toString('base64');
+  const colour = await withinTime(
+    // Decoded by the app's page, a page of the preview's own.
+    preview.page.evaluate(async (png) => {
+      const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      const pixels = new Uint32Array(data.buffer, data.byteOffset, data.byteLength / 4);
+      const first = pixels[0]!;
+      if (pixels.some((pixel) => pixel !== first)) return undefined;
+      return `#${[data[0]!, data[1]!, data[2]!].map((part) => part.toString(16).padStart(2, '0')).join('')}`;
+    }, png),
+    'Looking the screenshot over',
+  ).catch(() => undefined);
+  return colour === undefined
+    ? undefined
+    : `the screen is blank (all ${colour}): the page shows nothing there (its style or a script hides it, or it draws nothing)`;
 }
 
 /** Whether the page's document answers a call that takes no time. */
