@@ -31,6 +31,7 @@ import {
   LOGIN,
   REDIRECTOR,
   startAdminToolsSite,
+  STATS,
   TOOLS,
   TOOLS_PAGES,
   type AdminToolsSite,
@@ -238,6 +239,11 @@ describe('npm run check-site on a site with one of each finding', () => {
     assert.deepEqual(
       wide.map((finding) => [finding.page, finding.phones]),
       [['/wide', ['android', 'iphone']]],
+    );
+    // Measured in Chromium on both: the iPhone's side says so.
+    assert.match(
+      wide[0]!.change,
+      / On iPhone this is Chromium's judgement at the iPhone's size, not WebKit's, which may differ\.$/,
     );
     assert.match(
       wide[0]!.subject,
@@ -712,6 +718,122 @@ describe("npm run check-site on an admin tool's site with pages that move on, re
     const html = await readFile(path.join(dir, 'tools', 'index.html'), 'utf8');
     assert.ok(html.includes(`<h3>/admin/ → ${LOGIN}</h3>`), 'the redirect in the page row');
     assert.ok(html.includes(`(moves on by itself to https://${GONE}/)`), 'and in its rows');
+  });
+
+  it('reports the app banners the app leaves, with a screenshot, and hides only its own', async () => {
+    assert.equal(result.code, 1, result.stderr);
+    const banners = toolsReport.findings.filter(
+      (finding) => finding.kind === 'smart-banner' && finding.page === '/banners',
+    );
+    assert.deepEqual(
+      banners.map(({ severity, subject, phones }) => [severity, subject, phones]),
+      [
+        [
+          'warning',
+          '<div class="smartbanner" id="sb"> "Database tools app View" (div#sb)',
+          ['android', 'iphone'],
+        ],
+        [
+          'warning',
+          '<div class="open-in-app" id="open-app"> "Open in the app" (div#open-app)',
+          ['android', 'iphone'],
+        ],
+        [
+          'info',
+          '<meta name="apple-itunes-app" content="app-id=123456789"> (meta[name="apple-itunes-app"])',
+          ['android', 'iphone'],
+        ],
+        ['info', '.wp-smartbanner (1)', ['android', 'iphone']],
+      ],
+    );
+    const [smartbanner, fixed, meta, own] = banners;
+    assert.match(
+      smartbanner!.change,
+      /^The app hides only \.wp-smartbanner: it leaves this banner on both phones/,
+    );
+    assert.match(fixed!.change, /it leaves this element, fixed on the screen, on both phones/);
+    assert.match(meta!.change, /^Only Safari draws a banner for this: the app's web view does not/);
+    assert.match(
+      own!.change,
+      /, but not the page's other app banners \(div#sb, div#open-app\), which stay\.$/,
+    );
+    // The screenshot shows the banner the app leaves: the page's own grey strip under its title.
+    for (const finding of [smartbanner!, fixed!]) {
+      assert.ok(
+        finding.screenshot !== undefined && existsSync(finding.screenshot),
+        finding.subject,
+      );
+    }
+    const html = await readFile(path.join(dir, 'tools', 'index.html'), 'utf8');
+    assert.match(
+      html,
+      /div#sb\)<\/code><\/td><td>The app hides only[^<]*<div class="shot"><img src="android-\d+\.png"/,
+    );
+  });
+
+  it("applies WebKit's rules on the iPhone where the report can know them", () => {
+    assert.deepEqual(
+      findingsOn('/stats').map(({ severity, kind, subject, phones }) => [
+        severity,
+        kind,
+        subject,
+        phones,
+      ]),
+      [
+        [
+          'breaking',
+          'third-party-cookies',
+          `frame https://${STATS}/widget (cookies visitor)`,
+          ['android', 'iphone'],
+        ],
+        [
+          'warning',
+          'new-window',
+          `window.open("/banners") from https://${TOOLS}/stats, with no tap`,
+          ['android', 'iphone'],
+        ],
+      ],
+    );
+    const [cookies, opened] = toolsReport.findings.filter((finding) => finding.page === '/stats');
+    assert.match(cookies!.change, /and WebKit blocks them on iPhone/);
+    assert.match(
+      opened!.change,
+      /^Neither phone opens it: WebKit refuses a window no tap asked for/,
+    );
+  });
+
+  it("says what each phone's app does with a link for another app that opens a new window", () => {
+    // [link, phone, what that phone's app does]
+    const cases: [string, 'android' | 'iphone', RegExp][] = [
+      [
+        'a#call',
+        'android',
+        /^A tap opens a new window for it, which the app hands to the system as a browser does \(a VIEW intent in the BROWSABLE category\): the dialer/,
+      ],
+      [
+        'a#call',
+        'iphone',
+        /^WebKit asks the app about the new window's address as a navigation, and the app hands it to the system: iOS asks whether to call the number/,
+      ],
+      ['a#write', 'android', /BROWSABLE category\): the mail app that takes such links opens/],
+      ['a#write', 'iphone', /hands it to the system: iOS opens the mail app,/],
+      ['a#text', 'android', /BROWSABLE category\): the messages app that takes such links opens/],
+      ['a#text', 'iphone', /hands it to the system: iOS opens the messages app,/],
+    ];
+    for (const [link, phone, change] of cases) {
+      const found = toolsReport.findings.filter(
+        (finding) =>
+          finding.kind === 'system-link' &&
+          finding.subject.endsWith(`(${link})`) &&
+          finding.phones.includes(phone),
+      );
+      assert.deepEqual(
+        found.map((finding) => [finding.page, finding.phones]),
+        [['/contact', [phone]]],
+        `${link} on ${phone}`,
+      );
+      assert.match(found[0]!.change, change, `${link} on ${phone}`);
+    }
   });
 });
 

@@ -57,7 +57,6 @@ function visitSummary(visit: PageVisit | undefined): string {
 }
 
 function slowest(check: SiteCheck, count: number) {
-  const origin = `https://${check.site}`;
   const all = check.runs.flatMap((run) =>
     run.pages.flatMap((visit) =>
       visit.resources
@@ -254,7 +253,7 @@ export function htmlReport(check: SiteCheck, dir: string): string {
     .map(
       (finding) => `<tr class="${finding.severity}">
   <td>${MARKS[finding.severity]}</td><td>${escape(finding.pages.join(', '))}</td><td>${escape(KIND_TITLES[finding.kind])}</td>
-  <td><code>${escape(finding.subject)}</code></td><td>${escape(finding.change)}</td><td>${escape(phonesOf(finding))}</td>
+  <td><code>${escape(finding.subject)}</code></td><td>${escape(finding.change)}${finding.screenshot === undefined ? '' : `<div class="shot">${image(finding.screenshot, `${finding.page} as the app shows it`)}</div>`}</td><td>${escape(phonesOf(finding))}</td>
 </tr>`,
     )
     .join('\n');
@@ -304,6 +303,7 @@ export function htmlReport(check: SiteCheck, dir: string): string {
   figure img { width: 100%; border: 1px solid #ccc; border-radius: 12px; }
   figcaption { font-size: 13px; margin-top: .3rem; }
   figcaption ol { padding-left: 1.2rem; margin: .3rem 0; }
+  .shot img { width: 160px; border: 1px solid #ccc; border-radius: 8px; margin-top: .3rem; }
   .none { height: 200px; display: grid; place-items: center; background: #f3f3f3; }
 </style>
 </head>

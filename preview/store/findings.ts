@@ -35,6 +35,8 @@ export interface Finding {
   /** What the phones do and what to change. */
   change: string;
   phones: PhoneRun['phone'][];
+  /** A screenshot of the page, for what one has to see (a banner left on it). */
+  screenshot?: string;
 }
 
 export const KIND_TITLES: Record<FindingKind, string> = {
@@ -60,18 +62,22 @@ const WEB_SCHEMES = ['http', 'https', 'javascript', 'blob', 'data', 'about'];
 /** Requests whose answer the page itself reads or shows as a whole: a lost cookie breaks them. */
 const CONSUMED = new Set(['document', 'xhr', 'fetch', 'websocket', 'eventsource']);
 
+/** Findings that rest on the engine's own layout or blocking, which the iPhone run takes from Chromium. */
+const CHROMIUM_JUDGED = new Set<FindingKind>(['overflow', 'viewport', 'mixed-content']);
+
 /** One finding per page, element or request and kind, with the phones it was seen on. */
 export function findingsOf(runs: readonly PhoneRun[]): Finding[] {
   const merged = new Map<string, Omit<Finding, 'pages'>>();
   const note = (finding: Found, phones: PhoneRun['phone'][]) => {
-    const key = JSON.stringify([finding.kind, finding.page, finding.subject]);
+    // What a phone's app does may differ by phone: each its own finding.
+    const key = JSON.stringify([finding.kind, finding.page, finding.subject, finding.change]);
     const known = merged.get(key);
     if (known === undefined) merged.set(key, { ...finding, phones: [...phones] });
     else for (const phone of phones) if (!known.phones.includes(phone)) known.phones.push(phone);
   };
   for (const run of runs) {
     for (const visit of run.pages) {
-      for (const finding of pageFindings(visit)) note(finding, [run.phone]);
+      for (const finding of pageFindings(visit, run.phone)) note(finding, [run.phone]);
     }
     if (run.homeWithoutFlag !== undefined) {
       const finding = homeWithoutFlagFinding(run.homeWithoutFlag);
@@ -94,6 +100,13 @@ export function findingsOf(runs: readonly PhoneRun[]): Finding[] {
       more.length === 0
         ? finding.pages.join(', ')
         : `${first}, ${second} and ${more.length} more page${more.length === 1 ? '' : 's'}`;
+  }
+  // The iPhone run is Chromium at the iPhone's size: where the finding rests on the engine's own
+  // layout or blocking, WebKit's may differ.
+  for (const finding of grouped.values()) {
+    if (finding.phones.includes('iphone') && CHROMIUM_JUDGED.has(finding.kind)) {
+      finding.change += ` On iPhone this is Chromium's judgement at the iPhone's size, not WebKit's, which may differ.`;
+    }
   }
   const order: Severity[] = ['breaking', 'warning', 'info'];
   return [...grouped.values()].sort(
@@ -176,7 +189,7 @@ export function pageLabel(visit: Pick<PageVisit, 'url' | 'finalUrl'>): string {
   return visit.finalUrl === '' || final === asked ? asked : `${asked} → ${final}`;
 }
 
-function pageFindings(visit: PageVisit): Found[] {
+function pageFindings(visit: PageVisit, phone: PhoneRun['phone']): Found[] {
   const origin = new URL(visit.url).origin;
   const page = pageLabel(visit);
   const found: Found[] = [];
@@ -281,14 +294,14 @@ function pageFindings(visit: PageVisit): Found[] {
         'breaking',
         'third-party-cookies',
         `${consumed} (cookies ${cookies})`,
-        `Android's web view keeps no cookies for other sites (${host}): what this needs them for (a login, a cart, a form) will not work there. Serve it from your own site's domain, or make it work without cookies.`,
+        `Neither phone keeps cookies for other sites (${host}): Android's web view has third-party cookies off in the app, and WebKit blocks them on iPhone. What this needs them for (a login, a cart, a form) will not work there. Serve it from your own site's domain, or make it work without cookies.`,
       );
     } else {
       add(
         'warning',
         'third-party-cookies',
         `requests to ${host} (cookies ${cookies})`,
-        `Android's web view drops these cookies (third-party cookies are off in the app): fine for counters and ads, not for anything the page relies on.`,
+        `Both phones drop these cookies (third-party cookies are off in the app on Android, and WebKit blocks them on iPhone): fine for counters and ads, not for anything the page relies on.`,
       );
     }
   }
@@ -312,6 +325,8 @@ function pageFindings(visit: PageVisit): Found[] {
           subject,
           'The app opens the app this intent names, or its fallback page; the user leaves the page.',
         );
+      } else if (DECLARED_SCHEMES.includes(scheme) && link.target === '_blank') {
+        add('info', 'system-link', subject, newWindowSystemLink(scheme, phone));
       } else if (DECLARED_SCHEMES.includes(scheme)) {
         add(
           'info',
@@ -373,7 +388,14 @@ function pageFindings(visit: PageVisit): Found[] {
     );
   }
   for (const call of scan.calls) {
-    if (call.kind === 'window-open') {
+    if (call.kind === 'window-open' && call.tapped === false) {
+      add(
+        'warning',
+        'new-window',
+        `window.open(${JSON.stringify(call.url ?? '')}) from ${call.from}, with no tap`,
+        'Neither phone opens it: WebKit refuses a window no tap asked for (the app leaves javaScriptCanOpenWindowsAutomatically off on iOS), and on Android the app opens nothing for one. Open it from a tap, or link to the page.',
+      );
+    } else if (call.kind === 'window-open') {
       add(
         'info',
         'new-window',
@@ -408,6 +430,26 @@ function pageFindings(visit: PageVisit): Found[] {
       `The phones lay the page out ${layout} px wide and ${layout > scan.width ? 'shrink it to' : 'stretch it over'} the screen: ${scan.viewport === null ? 'add' : 'make it'} <meta name="viewport" content="width=device-width, initial-scale=1">.`,
     );
   }
+  const left = scan.otherBanners.filter((banner) => banner.kind !== 'meta');
+  for (const banner of scan.otherBanners) {
+    const subject = `${banner.snippet} (${banner.element})`;
+    if (banner.kind === 'meta') {
+      add(
+        'info',
+        'smart-banner',
+        subject,
+        "Only Safari draws a banner for this: the app's web view does not, on either phone, so nothing of it shows in the app and nothing needs hiding.",
+      );
+      continue;
+    }
+    add(
+      'warning',
+      'smart-banner',
+      subject,
+      `The app hides only .wp-smartbanner: it leaves this ${banner.kind === 'fixed' ? 'element, fixed on the screen,' : 'banner'} on both phones, offering the app to people already in it. Leave it out when the page is in the app (the app's first page has mobile-app=true; keep that in a cookie), or give it the class wp-smartbanner.`,
+    );
+    found.at(-1)!.screenshot = visit.screenshot;
+  }
   if (scan.banner.count > 0) {
     // Hidden or not as the page shows it after the app's style, which the page's own policy
     // may have refused (it is then off in the page, as on a phone).
@@ -426,7 +468,7 @@ function pageFindings(visit: PageVisit): Found[] {
         'smart-banner',
         subject,
         scan.banner.hidden
-          ? 'The app hides it once the page has loaded (while it loads it can show under the spinner).'
+          ? `The app hides it once the page has loaded (while it loads it can show under the spinner)${left.length > 0 ? `, but not the page's other app banner${left.length === 1 ? '' : 's'} (${left.map((banner) => banner.element).join(', ')}), which stay${left.length === 1 ? 's' : ''}` : ''}.`
           : `The app's style did not hide it here${visit.bannerStyle ? '' : ' (the style could not be added to this page)'}: check that the banner has the class wp-smartbanner and that no style of the site's overrides display:none!important.`,
       );
     }
@@ -479,6 +521,21 @@ export function layoutWidth(viewport: string | null): number | 'device-width' {
 
 const NEW_WINDOW =
   'Both phones load it in the app\'s one web view, in place of this page (the app has no second window, and Back leaves the app). For your own pages, leave out target="_blank" / window.open.';
+
+/**
+ * What each phone's app does with a tapped `target="_blank"` link for another app: Android's
+ * WebView asks for a new window, which the app hands to the system as a browser would
+ * (platform/webview.native.tsx, openBrowsable); WebKit asks about the window's first address as
+ * a navigation, which the app hands to the system (Linking.openURL).
+ */
+function newWindowSystemLink(scheme: string, phone: PhoneRun['phone']): string {
+  const app = schemeApp(scheme);
+  if (phone === 'android') {
+    return `A tap opens a new window for it, which the app hands to the system as a browser does (a VIEW intent in the BROWSABLE category): the ${app} that takes such links opens, the user leaves the app and the page stays. Without a tap (a script's window.open) nothing opens.`;
+  }
+  const what = scheme === 'tel' ? 'iOS asks whether to call the number' : `iOS opens the ${app}`;
+  return `WebKit asks the app about the new window's address as a navigation, and the app hands it to the system: ${what}, the user leaves the app and the page stays.`;
+}
 
 function schemeApp(scheme: string): string {
   switch (scheme) {

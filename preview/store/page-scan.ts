@@ -3,8 +3,8 @@
 
 /**
  * In the top document: the navigations the page starts by itself to another document (a
- * script's \`location\` change, a \`<meta http-equiv="Refresh">\`, a form sent by script), noted
- * in \`__siteAppCheckMoves\` and cancelled, so that the document looked at is the one that loaded
+ * script's `location` change, a `<meta http-equiv="Refresh">`, a form sent by script), noted
+ * in `__siteAppCheckMoves` and cancelled, so that the document looked at is the one that loaded
  * for the address. The check's own loads come from the browser, which the page cannot cancel.
  */
 export const MOVE_HOLD = String.raw`(() => {
@@ -26,6 +26,8 @@ export interface PageCall {
   url?: string;
   /** The script the call came from, or "an inline script". */
   from: string;
+  /** For window.open: whether a tap had just been given (the page's user activation). */
+  tapped?: boolean;
 }
 
 export interface ElementInfo {
@@ -46,6 +48,12 @@ export interface PageScan {
   /** Elements that reach past the right edge of the screen, outermost first. */
   wide: (ElementInfo & { right: number })[];
   banner: { count: number; hidden: boolean };
+  /**
+   * App banners other than the one the app hides, as the page shows them after the app's style:
+   * a `.smartbanner` (the jQuery and WordPress plugins'), a fixed element that offers the app,
+   * and the `<meta name="apple-itunes-app">` that only Safari draws.
+   */
+  otherBanners: (ElementInfo & { kind: 'smartbanner' | 'fixed' | 'meta' })[];
   links: (ElementInfo & { href: string; target: string })[];
   forms: (ElementInfo & { action: string; target: string })[];
   insecure: (ElementInfo & { url: string })[];
@@ -55,7 +63,7 @@ export interface PageScan {
   openers: ElementInfo[];
   calls: PageCall[];
   /**
-   * Where the page set off to by itself (a script's \`location\` change, a refresh, a form sent
+   * Where the page set off to by itself (a script's `location` change, a refresh, a form sent
    * by script), held back so that the check looks at this page: the phones would go there.
    */
   moves: string[];
@@ -104,7 +112,7 @@ export const CALL_RECORDER = String.raw`(() => {
   }
   window.open = function (url) {
     calls.push({ kind: 'window-open', call: 'window.open', url: String(url ?? ''),
-      from: caller() });
+      from: caller(), tapped: navigator.userActivation ? navigator.userActivation.isActive : true });
     return null;
   };
 })();`;
@@ -227,6 +235,29 @@ export const PAGE_SCAN = String.raw`(() => {
   const openers = all('[onclick*="window.open"]').map((element) =>
     info(element, ['onclick']),
   );
+  const shows = (element) => {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+  };
+  const otherBanners = [];
+  const bannerSeen = (element) => otherBanners.some((item) => item.node.contains(element) || element.contains(item.node));
+  for (const element of all('.smartbanner, #smartbanner, .smart-banner')) {
+    if (element.closest('.wp-smartbanner') || !shows(element) || bannerSeen(element)) continue;
+    otherBanners.push({ node: element, kind: 'smartbanner', ...info(element, ['class', 'id']) });
+  }
+  const offersApp = /\b(open|get|use|download|install)\b[^.!?]{0,30}\bapp\b/i;
+  for (const element of all('body *')) {
+    const position = getComputedStyle(element).position;
+    if (position !== 'fixed' && position !== 'sticky') continue;
+    if (element.closest('.wp-smartbanner') || !shows(element) || bannerSeen(element)) continue;
+    if (!offersApp.test(element.innerText || '')) continue;
+    otherBanners.push({ node: element, kind: 'fixed', ...info(element, ['class', 'id']) });
+  }
+  const itunes = document.querySelector('meta[name="apple-itunes-app" i]');
+  if (itunes) {
+    otherBanners.push({ node: itunes, kind: 'meta', element: 'meta[name="apple-itunes-app"]',
+      snippet: '<meta name="apple-itunes-app" content="' + (itunes.getAttribute('content') || '').slice(0, 120) + '">' });
+  }
   const viewportMeta = document.querySelector('meta[name="viewport" i]');
   const navigation = performance.getEntriesByType('navigation')[0];
   return {
@@ -240,6 +271,7 @@ export const PAGE_SCAN = String.raw`(() => {
       count: banners.length,
       hidden: banners.length > 0 && banners.every((element) => getComputedStyle(element).display === 'none'),
     },
+    otherBanners: otherBanners.map(({ node, ...item }) => item),
     links,
     forms,
     insecure,
