@@ -218,6 +218,8 @@ describe('npm run check-site on a site with one of each finding', () => {
         /Notification\.requestPermission from https:\/\/shop\.test\/media\.js/,
       ],
       ['warning', 'viewport', '/plain-layout', /no <meta name="viewport">/],
+      // Both stores ask for a privacy policy's address; the shop links none from its home page.
+      ['warning', 'privacy-policy', '/?mobile-app=true', /no link to a privacy policy/],
       ['info', 'smart-banner', '/?mobile-app=true', /\.wp-smartbanner \(1\)/],
     ];
     for (const [severity, kind, page, subject] of cases) {
@@ -349,6 +351,8 @@ describe('npm run check-site with no site set', () => {
     assert.equal(result.code, 0, result.stderr);
     assert.match(result.stdout, /· +\/\?mobile-app=true +smart banner/);
     assert.match(result.stdout, /tel:\+15550100/);
+    // Its footer links its privacy policy.
+    assert.doesNotMatch(result.stdout, /privacy policy/i);
   });
 });
 

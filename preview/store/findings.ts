@@ -2,6 +2,7 @@
 // phone's side of each is in the app's web view settings (platform/webview.native.tsx) and in
 // react-native-webview's native code, named with each finding.
 import { shortUrl as where } from './app-screen';
+import { privacyPolicyLink } from './privacy-policy';
 import type { PageVisit, PhoneRun } from './check-site';
 import type { StyleRefusal } from './content-security-policy';
 
@@ -21,7 +22,8 @@ export type FindingKind =
   | 'viewport'
   | 'overflow'
   | 'smart-banner'
-  | 'moves-on';
+  | 'moves-on'
+  | 'privacy-policy';
 
 export interface Finding {
   severity: Severity;
@@ -54,6 +56,7 @@ export const KIND_TITLES: Record<FindingKind, string> = {
   overflow: 'wider than the screen',
   'smart-banner': 'smart banner',
   'moves-on': 'moves on by itself',
+  'privacy-policy': 'no privacy policy link',
 };
 
 /** The link schemes the app declares for Android 11+ (`<queries>`, app.config.ts LINK_SCHEMES). */
@@ -85,6 +88,20 @@ export function findingsOf(runs: readonly PhoneRun[]): Finding[] {
     }
   }
   for (const [finding, phones] of overflowFindings(runs)) note(finding, phones);
+  const withoutPolicy = runs.filter((run) => homeLinksNoPrivacyPolicy(run));
+  if (withoutPolicy.length > 0 && withoutPolicy.length === runs.length) {
+    note(
+      {
+        severity: 'warning',
+        kind: 'privacy-policy',
+        page: pageLabel(runs[0]!.pages[0]!),
+        subject: 'no link to a privacy policy on the home page',
+        change:
+          "Both stores ask for the address of the app's privacy policy, which says what the site and OneSignal collect (README, First submission): put it on the site and link it from the home page, where the stores' reviewers and the app's users look for it.",
+      },
+      withoutPolicy.map((run) => run.phone),
+    );
+  }
   // The same thing on several pages (a link in the site's footer, say) is one finding.
   const grouped = new Map<string, Finding>();
   for (const finding of merged.values()) {
@@ -160,6 +177,14 @@ function overflowFindings(runs: readonly PhoneRun[]): [Found, PhoneRun['phone'][
     },
     phones,
   ]);
+}
+
+/** Whether the home page the run saw (with the in-app flag and without) links no privacy policy. */
+function homeLinksNoPrivacyPolicy(run: PhoneRun): boolean {
+  const scans = [run.pages[0]?.scan, run.homeWithoutFlag?.scan].filter(
+    (scan): scan is NonNullable<typeof scan> => scan !== undefined,
+  );
+  return scans.length > 0 && scans.every((scan) => privacyPolicyLink(scan.links) === undefined);
 }
 
 /**
@@ -407,7 +432,7 @@ function pageFindings(visit: PageVisit, phone: PhoneRun['phone']): Found[] {
         'warning',
         'geolocation',
         `${call.call} from ${call.from}`,
-        "Android: the request fails, the app has no location permission (it would need ACCESS_FINE_LOCATION in android.permissions and geolocationEnabled on its web view). iOS asks the user only if the app's Info.plist has NSLocationWhenInUseUsageDescription.",
+        "Both phones answer it only in an app built with LOCATION_PURPOSE (Android's location permissions and the web view's geolocationEnabled; iOS's NSLocationWhenInUseUsageDescription, with that text); without it the request fails.",
       );
     } else {
       add(
