@@ -83,56 +83,31 @@ let report: SiteCheck & { exitCode: number };
 /** The check of the club's site, under way alongside the shop's. */
 let clubRun: ReturnType<typeof run>;
 
+/** The whole check of a test site, its HTML report in `report` and its JSON in `json`.json. */
+function checkSite(host: string, hostRules: string, report: string, json = report) {
+  return run([
+    '--site-host',
+    host,
+    '--host-rules',
+    hostRules,
+    '--ignore-https-errors',
+    '--json',
+    path.join(dir, `${json}.json`),
+    '--report',
+    path.join(dir, report),
+  ]);
+}
+
 before(async () => {
   site = await startFindingsSite();
   logins = await startLoginControlsSite();
   wiki = await startStrictWikiSite();
   tools = await startAdminToolsSite();
   dir = await mkdtemp(path.join(tmpdir(), 'site-app-check-'));
-  toolsRun = run([
-    '--site-host',
-    TOOLS,
-    '--host-rules',
-    tools.hostRules,
-    '--ignore-https-errors',
-    '--json',
-    path.join(dir, 'tools.json'),
-    '--report',
-    path.join(dir, 'tools'),
-  ]);
-  wikiRun = run([
-    '--site-host',
-    WIKI,
-    '--host-rules',
-    wiki.hostRules,
-    '--ignore-https-errors',
-    '--json',
-    path.join(dir, 'wiki.json'),
-    '--report',
-    path.join(dir, 'wiki'),
-  ]);
-  clubRun = run([
-    '--site-host',
-    CLUB,
-    '--host-rules',
-    logins.hostRules,
-    '--ignore-https-errors',
-    '--json',
-    path.join(dir, 'club.json'),
-    '--report',
-    path.join(dir, 'club'),
-  ]);
-  full = await run([
-    '--site-host',
-    SHOP,
-    '--host-rules',
-    site.hostRules,
-    '--ignore-https-errors',
-    '--json',
-    path.join(dir, 'report.json'),
-    '--report',
-    path.join(dir, 'html'),
-  ]);
+  toolsRun = checkSite(TOOLS, tools.hostRules, 'tools');
+  wikiRun = checkSite(WIKI, wiki.hostRules, 'wiki');
+  clubRun = checkSite(CLUB, logins.hostRules, 'club');
+  full = await checkSite(SHOP, site.hostRules, 'html', 'report');
   report = JSON.parse(await readFile(path.join(dir, 'report.json'), 'utf8'));
 });
 
