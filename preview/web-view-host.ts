@@ -60,7 +60,6 @@ interface Sessions {
 const RUN_OBJECTS = 'site-app-run';
 
 export class WebViewHost {
-  readonly #context: BrowserContext;
   readonly #page: Page;
   readonly #view: Page;
   readonly #device: Device;
@@ -116,7 +115,6 @@ export class WebViewHost {
   }
 
   private constructor(options: WebViewHostOptions, view: Page, sessions: Sessions) {
-    this.#context = options.context;
     this.#page = options.page;
     this.#view = view;
     this.#device = options.device;
