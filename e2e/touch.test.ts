@@ -169,3 +169,43 @@ it("gives a file input the files chosen in the picker over the app's window", as
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+it('a long press selects the word under it, and a drag after it extends the selection', async () => {
+  const frame = await showOrderForm();
+  await frame.evaluate(() => {
+    window.touchCancelled = false;
+    addEventListener('touchcancel', () => (window.touchCancelled = true));
+  });
+  // The title's text, not its box, which runs on to the screen's edge.
+  const title = await frame.evaluate(() => {
+    const text = document.createRange();
+    text.selectNodeContents(document.querySelector('h1')!);
+    const { x, y, width, height } = text.getBoundingClientRect();
+    return { x, y, width, height };
+  });
+  const y = title.y + title.height / 2;
+  const selected = () => frame.evaluate(() => String(getSelection()));
+
+  // A short press is a tap: nothing is selected.
+  await preview.page.mouse.move(title.x + 4, y);
+  await preview.page.mouse.down();
+  await preview.page.mouse.up();
+  assert.equal(await selected(), '');
+
+  // Held still, the press selects the word it is on ("Order"), and the page's touch is cancelled.
+  await preview.page.mouse.down();
+  await frame.waitForFunction(() => String(getSelection()) === 'Order');
+  assert.equal(await frame.evaluate(() => window.touchCancelled), true);
+  // Dragged on to the end of the title, the selection takes the words on the way.
+  await preview.page.mouse.move(title.x + title.width - 4, y, { steps: 4 });
+  await preview.page.mouse.up();
+  // (Chromium's word selection at the end of a block takes its line break too.)
+  await frame.waitForFunction(() => String(getSelection()).trim() === 'Order a cake');
+  assert.equal(await frame.evaluate(() => scrollY), 0, 'the drag selected, it did not scroll');
+});
+
+declare global {
+  interface Window {
+    touchCancelled: boolean;
+  }
+}

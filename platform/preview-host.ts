@@ -34,6 +34,8 @@ export type ViewInput =
       clickCount: number;
       modifiers: number;
     }
+  /** The left button held still for a phone's long-press time since it was pressed. */
+  | { type: 'long-press'; x: number; y: number }
   | { type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
   | {
       type: 'key';

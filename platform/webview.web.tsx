@@ -189,6 +189,10 @@ function modifiers(event: MouseEvent | KeyboardEvent): number {
 }
 
 const BUTTONS = ['left', 'middle', 'right'] as const;
+/** How long a still press takes to be a long press, in milliseconds. */
+const LONG_PRESS_MS = 500;
+/** How far a press may wander, in CSS pixels, and still be held still. */
+const TOUCH_SLOP = 8;
 
 /** Hands the person's input in `box` to the controller; returns what undoes it. */
 function forwardInput(
@@ -200,18 +204,39 @@ function forwardInput(
     const rect = box.getBoundingClientRect();
     return { x: event.clientX - rect.left, y: event.clientY - rect.top };
   };
+  // A left press held still (within Android's touch slop, 8 dp) for about what phones wait is a
+  // long press. It is timed here, on the clock the moves come on, so a drag is never taken for one.
+  let held: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined;
+  const letGo = () => {
+    if (held) clearTimeout(held.timer);
+    held = undefined;
+  };
   const mouse =
     (action: 'mousePressed' | 'mouseReleased' | 'mouseMoved') => (event: PointerEvent) => {
+      const point = at(event);
       if (action === 'mousePressed') {
         box.setPointerCapture(event.pointerId);
         // The keys go to the page from now on, as a tap in a phone's web view gives it the keyboard.
         keys.focus({ preventScroll: true });
         event.preventDefault();
+        letGo();
+        if (event.button === 0) {
+          const timer = setTimeout(() => {
+            held = undefined;
+            controller.input({ type: 'long-press', ...point });
+          }, LONG_PRESS_MS);
+          held = { timer, ...point };
+        }
+      } else if (
+        action === 'mouseReleased' ||
+        (held && Math.hypot(point.x - held.x, point.y - held.y) > TOUCH_SLOP)
+      ) {
+        letGo();
       }
       controller.input({
         type: 'mouse',
         action,
-        ...at(event),
+        ...point,
         button: action === 'mouseMoved' ? 'none' : (BUTTONS[event.button] ?? 'none'),
         buttons: event.buttons,
         clickCount: action === 'mouseMoved' ? 0 : Math.max(event.detail, 1),
@@ -275,6 +300,7 @@ function forwardInput(
     target.addEventListener(type, listener as EventListener, options);
   }
   return () => {
+    letGo();
     for (const [target, type, listener] of listeners) {
       target.removeEventListener(type, listener as EventListener);
     }

@@ -26,7 +26,7 @@ import { handleBrowserUi, type BrowserUi } from './downloads-dialogs';
 import type { PreviewEvents } from './events';
 import { NavigationDecisions, type PausedRequest } from './navigation';
 import { PageLoad } from './page-load';
-import { doInput } from './view-input';
+import { ViewInputs } from './view-input';
 
 export interface WebViewHostOptions {
   context: BrowserContext;
@@ -62,6 +62,7 @@ const RUN_OBJECTS = 'site-app-run';
 export class WebViewHost {
   readonly #page: Page;
   readonly #view: Page;
+  #inputs: ViewInputs | undefined;
   readonly #device: Device;
   readonly #events: PreviewEvents;
   readonly #sessions: Sessions;
@@ -78,7 +79,6 @@ export class WebViewHost {
   /** The app's box the page is shown in, while it is on screen. */
   #box: ViewBox | undefined;
   /** Input for the page, done one after the other. */
-  #inputs: Promise<void> = Promise.resolve();
   #browserUi: BrowserUi | undefined;
   /** The app's own document: its default script context, the only one that may call the host. */
   #appContext: number | undefined;
@@ -500,9 +500,8 @@ export class WebViewHost {
   /** What the person does in the app's box, done to the page, in order. */
   #input(id: string, input: unknown): Promise<void> {
     if (this.#load.webView?.id !== id) return Promise.resolve();
-    const done = this.#inputs.then(() => doInput(this.#view, this.#sessions.view, input));
-    this.#inputs = done.catch(() => {});
-    return done;
+    this.#inputs ??= new ViewInputs(this.#view, this.#sessions.view);
+    return this.#inputs.do(input);
   }
 
   async #loadUrl(id: string, url: string): Promise<void> {
