@@ -2,6 +2,7 @@
 // First, before anything can fail in its own way on an unsupported Node.
 import './node-version';
 
+import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { checkSiteHost, SettingError } from '../config/settings';
@@ -24,6 +25,10 @@ Options:
   --screenshot FILE      write a PNG of the web view's page after each finished page
   --exit-after-screenshot
                          end once the first screenshot is written
+  --session FILE         keep the web view's session (cookies, site storage) in FILE: sign in
+                         on the site once, and later previews, check-site and screenshots
+                         (with --session FILE) see it signed in. FILE holds your sign-in:
+                         keep it out of version control
   --cdp-port N           open Chromium's remote debugging port N (for DevTools and other tools)
   --host-rules RULES     Chromium's host-resolver rules, e.g. "MAP shop.test 127.0.0.1:8443"
   --ignore-https-errors  accept self-signed certificates (for local sites)
@@ -52,6 +57,7 @@ export function parseCommandLine(argv: string[]): CliCommand {
         headless: { type: 'boolean' },
         screenshot: { type: 'string' },
         'exit-after-screenshot': { type: 'boolean' },
+        session: { type: 'string' },
         'cdp-port': { type: 'string' },
         'host-rules': { type: 'string' },
         'ignore-https-errors': { type: 'boolean' },
@@ -104,6 +110,12 @@ export function parseCommandLine(argv: string[]): CliCommand {
     options.hostRules = values['host-rules'];
   }
   if (values['ignore-https-errors']) options.ignoreHTTPSErrors = true;
+  if (values.session !== undefined) {
+    if (values.session === '') throw new UsageError('--session needs a file name');
+    // Started from it when it is there (see main), kept up to date in any case.
+    options.session = values.session;
+    options.saveSession = values.session;
+  }
   if (values.log !== undefined && values.log !== 'events') {
     throw new UsageError(`bad --log "${values.log}": the only log is "events"`);
   }
@@ -164,8 +176,17 @@ async function main(argv: string[]): Promise<number> {
   });
   process.stderr.on('error', () => stop());
 
+  const { options } = command;
+  const sessionFile = options.saveSession;
+  if (sessionFile !== undefined && !existsSync(sessionFile)) {
+    // Nothing to start from yet: this is the preview the operator signs in on.
+    delete options.session;
+    process.stderr.write(
+      `No session in ${sessionFile} yet: sign in on the site, and it is kept there.\n`,
+    );
+  }
   try {
-    preview = await startPreview({ ...command.options, signal: abort.signal });
+    preview = await startPreview({ ...options, signal: abort.signal });
   } catch (error) {
     if (stopping) return 0;
     process.stderr.write(`npm start: ${(error as Error).message.split('\n')[0]}\n`);
@@ -190,6 +211,9 @@ async function main(argv: string[]): Promise<number> {
     `The app is showing ${site} on ${device.name}, ${device.width}×${device.height}` +
       `${preview.headless ? ', headless' : ''}. Ctrl+C stops it.\n`,
   );
+  if (preview.session !== undefined) {
+    process.stderr.write(`Started with the session in ${sessionFile}; it is kept up to date.\n`);
+  }
   if (command.options.cdpPort !== undefined) {
     process.stderr.write(
       `Chromium's debugging port: http://127.0.0.1:${command.options.cdpPort}\n`,

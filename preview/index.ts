@@ -13,11 +13,13 @@ import { ensureBrowser } from './browser';
 import { closeChromium, launchChromium } from './chromium';
 import { DEFAULT_DEVICE, parseDevice, type Device } from './devices';
 import { PreviewEvents } from './events';
+import { readSession, restoreSession, saveSession, type Session } from './session';
 import { serveBundle } from './shell-server';
 import { WebViewHost } from './web-view-host';
 
 export { DEVICES, parseDevice, type Device } from './devices';
 export { formatEvent, PreviewEvents } from './events';
+export { readSession, SessionError, sentSession, type Session } from './session';
 export type { EventOf, PreviewEvent, PreviewEventBody, PreviewEventType } from './events';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -44,6 +46,16 @@ export interface PreviewOptions {
   ignoreHTTPSErrors?: boolean;
   /** Where downloads go; default preview-out/downloads in the project. */
   downloadsDir?: string;
+  /**
+   * A session file (as `saveSession` writes it): the web view starts with its cookies and site
+   * storage, signed in as the operator was.
+   */
+  session?: string;
+  /**
+   * A file the web view's session is kept in: written after each finished page and when the
+   * preview closes, readable by its owner only. May be `session` itself.
+   */
+  saveSession?: string;
   /** How long a navigation waits for the app's decision before it goes ahead; default 5 s. */
   decisionTimeoutMs?: number;
   /** How many of the latest events `events` keeps; default 1,000. */
@@ -85,6 +97,10 @@ export interface Preview {
   readonly closed: Promise<void>;
   /** Settles as `closed` does, with what ended the preview. */
   readonly ended: Promise<PreviewEnd>;
+  /** The session the web view started with (`session`), if any. */
+  readonly session: Session | undefined;
+  /** Writes the web view's cookies and site storage to `file`, readable by its owner only. */
+  saveSession(file: string): Promise<void>;
   /** Closes Chromium and the servers. */
   close(): Promise<void>;
 }
@@ -110,6 +126,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const headless = options.headless ?? !hasDisplay();
   const executablePath = await ensureBrowser({ log });
   const downloadsDir = options.downloadsDir ?? path.join(PROJECT_ROOT, 'preview-out', 'downloads');
+  const session = options.session === undefined ? undefined : await readSession(options.session);
 
   const cleanups: (() => Promise<unknown>)[] = [];
   const cleanUp = async () => {
@@ -145,6 +162,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     });
     cleanups.push(() => rm(profileDir, { recursive: true, force: true }));
     cleanups.push(() => closeChromium(context, pid, profileDir));
+    // Before the app's page and the site's first request.
+    if (session !== undefined) await restoreSession(context, session);
 
     // The app's page, on a port of the preview's own on the site's host.
     const browser = context.browser();
@@ -198,6 +217,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     if (options.screenshot !== undefined) {
       takeScreenshots(host.view, host, events, options.screenshot, log);
     }
+    if (options.saveSession !== undefined) {
+      // Run before Chromium is closed: the last state is written as the preview ends.
+      cleanups.push(keepSession(context, events, options.saveSession, log));
+    }
 
     host.allowAppLoad(app.url);
     await page.goto(app.url);
@@ -214,6 +237,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       device,
       headless,
       appUrl: app.url,
+      session,
+      saveSession: (file) => saveSession(context, file),
       closed,
       ended,
       close,
@@ -264,6 +289,40 @@ function takeScreenshots(
         log(`Could not write the screenshot ${file}: ${message}`);
       });
   });
+}
+
+/**
+ * Keeps the web view's session in `file`: after each finished page (a sign-in ends in one) and,
+ * through the function returned, once more as the preview closes.
+ */
+function keepSession(
+  context: BrowserContext,
+  events: PreviewEvents,
+  file: string,
+  log: (line: string) => void,
+): () => Promise<void> {
+  let queue = Promise.resolve();
+  let failed = false;
+  const save = () => {
+    queue = queue
+      .then(() => saveSession(context, file))
+      .then(
+        () => {
+          failed = false;
+        },
+        (error: unknown) => {
+          // Said once, not on every page; a closed browser has no session to save.
+          if (failed || context.pages().length === 0) return;
+          failed = true;
+          log(`Could not save the session to ${file}: ${(error as Error).message.split('\n')[0]}`);
+        },
+      );
+    return queue;
+  };
+  events.on('event', (event) => {
+    if (event.type === 'page-finished') void save();
+  });
+  return save;
 }
 
 /**

@@ -29,7 +29,6 @@ export class ViewInputs {
     return this.#then(() => this.#do(checked));
   }
 
-
   #then(step: () => Promise<void>): Promise<void> {
     const done = this.#queue.then(step);
     this.#queue = done.catch(() => {});

@@ -2,6 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { SessionError } from '../session';
 import { SiteUnreachable } from './app-screen';
 import { checkSite, THROTTLE } from './check-site';
 import { htmlReport, textReport } from './check-site-report';
@@ -78,7 +79,8 @@ async function main(argv: string[], signal: AbortSignal): Promise<number> {
     if (signal.aborted) return 130;
     const message = (error as Error).message.split('\n')[0];
     process.stderr.write(`${COMMAND}: ${forTerminal(message ?? '')}\n`);
-    return error instanceof SiteUnreachable ? 2 : 1;
+    // A site out of reach, or a session that cannot be read, is the command line's to mend.
+    return error instanceof SiteUnreachable || error instanceof SessionError ? 2 : 1;
   }
 
   const exitCode = check.breaking > 0 ? 1 : 0;

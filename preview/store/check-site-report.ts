@@ -50,10 +50,31 @@ function visitSummary(visit: PageVisit | undefined): string {
   if (visit.problem !== undefined) return visit.problem;
   const parts = [formatMs(visit.loadMs), formatBytes(visit.bytes), `${visit.resources.length} req`];
   if (!visit.throttled) parts.push('(not throttled)');
+  if (visit.signedIn !== undefined) parts.push(visit.signedIn ? 'signed in' : 'NOT signed in');
   const moves = visit.scan?.moves ?? [];
   if (moves.length > 0)
     parts.push(`(moves on by itself to ${shortUrl(moves[0]!, new URL(visit.url).origin)})`);
   return parts.join('  ');
+}
+
+/**
+ * With a session: how many of the visits went signed in (the session's cookies sent with the
+ * page), and which did not.
+ */
+function sessionLine(check: SiteCheck): string | undefined {
+  if (check.session === undefined) return undefined;
+  const visits = check.runs.flatMap((run) => run.pages);
+  const signedIn = visits.filter((visit) => visit.signedIn === true).length;
+  const without = [
+    ...new Set(
+      visits
+        .filter((visit) => visit.signedIn === false)
+        .map((visit) => shortUrl(visit.finalUrl, `https://${check.site}`)),
+    ),
+  ];
+  const line = `Seen with the session in ${check.session}: ${signedIn} of ${visits.length} page visits signed in`;
+  if (without.length === 0) return `${line}.`;
+  return `${line}; without its sign-in (signed out, or the session has expired: sign in again with npm start -- --session ${check.session}): ${without.map((page) => shortenAddresses(page)).join(', ')}.`;
 }
 
 function slowest(check: SiteCheck, count: number) {
@@ -141,8 +162,10 @@ export function textReport(check: SiteCheck, width = 120): string {
   const pageCount = pageRows(check).length;
   const lines: string[] = [
     `${site} as ${devices}: ${pageCount} page${pageCount === 1 ? '' : 's'}, each loaded on ${check.throttle}.`,
-    '',
   ];
+  const session = sessionLine(check);
+  if (session !== undefined) lines.push(forTerminal(session));
+  lines.push('');
 
   const rows = pageRows(check);
   const pageWidth = Math.max(20, Math.floor(width * 0.3));
@@ -311,7 +334,7 @@ export function htmlReport(check: SiteCheck, dir: string): string {
 <h1>Site check: ${escape(site)}</h1>
 <p>As ${escape(check.runs.map((run) => run.device).join(' and '))}, in the app's own code (the desktop preview).
 Each page loaded on ${escape(check.throttle)}.</p>
-<p><b>${counts('breaking')} breaking</b> (✗), ${counts('warning')} to look at (!), ${counts('info')} for your information (·).</p>
+${sessionLine(check) === undefined ? '' : `<p>${escape(sessionLine(check)!)}</p>\n`}<p><b>${counts('breaking')} breaking</b> (✗), ${counts('warning')} to look at (!), ${counts('info')} for your information (·).</p>
 <h2>Findings</h2>
 ${check.findings.length === 0 ? '<p>None.</p>' : `<table><tr><th></th><th>Page</th><th>Finding</th><th>Element or request</th><th>What to change</th><th>Phones</th></tr>\n${findingRows}\n</table>`}
 <h2>What mobile-app=true changes on the home page</h2>

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { CDPSession, Frame, Request } from 'playwright-core';
 
-import { DEVICES, type Device, type Preview, type PreviewOptions } from '../index';
+import { DEVICES, sentSession, type Device, type Preview, type PreviewOptions } from '../index';
 import {
   applyPagePolicy,
   checkHome,
@@ -81,6 +81,13 @@ export interface PageVisit {
   login: string | undefined;
   scan: PageScan | undefined;
   bannerStyle: boolean;
+  /**
+   * With a session (`--session`): whether the page was seen signed in: its document went out
+   * with the session's cookies (every one that applies to its address), and it did not move on
+   * to a page that asks for a password (a sign-in page: the server no longer takes the session).
+   * Undefined without a session, or when none of its cookies applies.
+   */
+  signedIn: boolean | undefined;
   /** The page's Content-Security-Policy, and what it does to the app's style. */
   policy: PagePolicy | undefined;
   resources: Resource[];
@@ -119,6 +126,8 @@ export interface SiteCheckOptions {
 export interface SiteCheck {
   site: string;
   demo: boolean;
+  /** The session file the pages were seen with, if any. */
+  session: string | undefined;
   throttle: string;
   runs: PhoneRun[];
   findings: Finding[];
@@ -166,6 +175,7 @@ export async function checkSite(options: SiteCheckOptions): Promise<SiteCheck> {
   return {
     site,
     demo,
+    session: options.preview.session,
     throttle: THROTTLE.description,
     runs,
     findings,
@@ -207,6 +217,8 @@ async function crawl(
     pages.push(visit);
     if (pages.length === 1) checkHome(shown, preview.siteHost, timeoutMs);
     for (const link of visit.scan?.links ?? []) {
+      // Following it would end the session the pages are to be seen with.
+      if (signsOut(link)) continue;
       const next = crawlable(link.href, origin);
       if (next === undefined || seen.has(pageKey(next))) continue;
       seen.add(pageKey(next));
@@ -230,6 +242,20 @@ function pageKey(url: string): string {
   parsed.hash = '';
   parsed.searchParams.delete('mobile-app');
   return parsed.href;
+}
+
+const SIGN_OUT = /\b(?:log|sign)[\s_-]?(?:out|off)\b|\babmelden\b|\bdéconnexion\b/i;
+
+/** A link that signs the person out, by its address or its text. */
+function signsOut(link: { href: string; text: string }): boolean {
+  let address = link.href;
+  try {
+    const url = new URL(link.href);
+    address = decodeURIComponent(`${url.pathname}${url.search}`);
+  } catch {
+    // Judged by its text alone.
+  }
+  return SIGN_OUT.test(address.replace(/([a-z])([A-Z])/g, '$1 $2')) || SIGN_OUT.test(link.text);
 }
 
 const NOT_PAGES =
@@ -277,6 +303,7 @@ async function visitPage(
     login: shown.kind === 'page' ? shown.login : undefined,
     scan: undefined,
     bannerStyle: shown.kind === 'page' && shown.bannerStyle,
+    signedIn: sentWithSession(preview, resources),
     policy: undefined,
     resources,
     insecureRequests,
@@ -304,6 +331,14 @@ async function visitPage(
       const scan = withinTime(webViewFrame(preview).evaluate(PAGE_SCAN), 'Looking the page over');
       visit.scan = (await scan) as PageScan;
       visit.loadMs = visit.scan.timing?.load || undefined;
+      // Sent on to a sign-in page: the session's cookies went, but the site did not take them.
+      if (
+        visit.signedIn === true &&
+        visit.scan.asksPassword &&
+        pageKey(visit.finalUrl) !== pageKey(url)
+      ) {
+        visit.signedIn = false;
+      }
     } catch (error) {
       // The page went on to another one (a script's redirect, say) while it was looked at, or
       // its scripts kept it busy.
@@ -324,6 +359,15 @@ async function visitPage(
     // The report shows the page without a picture.
   }
   return [visit, shown];
+}
+
+/** Whether the page's own document (its last one, after redirects) went with the session. */
+function sentWithSession(preview: Preview, resources: readonly Resource[]): boolean | undefined {
+  const document = resources.findLast(
+    (resource) => resource.type === 'document' && !resource.frameDocument,
+  );
+  if (preview.session === undefined || document === undefined) return undefined;
+  return sentSession(preview.session, document.url, document.sentCookies);
 }
 
 function pageProblem(shown: Shown, timeoutMs: number): string | undefined {

@@ -17,6 +17,7 @@ export const SITE_OPTIONS_USAGE = `  --site-host HOST       the site of HOST ins
                          with neither, the bundled demo site
   --host-rules RULES     Chromium's host-resolver rules, e.g. "MAP shop.test 127.0.0.1:8443"
   --ignore-https-errors  accept self-signed certificates (for local sites)
+  --session FILE         as signed in with the session that npm start -- --session FILE kept
   --cdp-port N           open Chromium's remote debugging port N`;
 
 /**
@@ -77,6 +78,8 @@ export function readCommandLine(
   if (notHere.length > 0) {
     throw new UsageError(`${notHere[0]} is an option of npm start, not of ${command}`);
   }
+  // Started from a session, never writing it: the operator's own preview keeps it.
+  delete options.saveSession;
   // Always without a window: these commands look at the screen themselves.
   return { help: false, options: { ...options, headless: true }, values };
 }

@@ -54,8 +54,11 @@ export interface PageScan {
    * and the `<meta name="apple-itunes-app">` that only Safari draws.
    */
   otherBanners: (ElementInfo & { kind: 'smartbanner' | 'fixed' | 'meta' })[];
-  links: (ElementInfo & { href: string; target: string })[];
+  /** With the link's text (or its image's alt text), at most 80 characters. */
+  links: (ElementInfo & { href: string; target: string; text: string })[];
   forms: (ElementInfo & { action: string; target: string })[];
+  /** Whether the page shows a password field: a sign-in form, on most pages that have one. */
+  asksPassword: boolean;
   insecure: (ElementInfo & { url: string })[];
   files: (ElementInfo & { accept: string; capture: boolean; multiple: boolean })[];
   media: (ElementInfo & { tag: string; autoplay: boolean; playsinline: boolean })[];
@@ -212,6 +215,7 @@ export const PAGE_SCAN = String.raw`(() => {
     ...info(element, ['href', 'target']),
     href: absolute(element.getAttribute('href')),
     target: (element.getAttribute('target') || '').toLowerCase(),
+    text: (element.textContent || element.getAttribute('aria-label') || element.getAttribute('alt') || '').replace(/\s+/g, ' ').trim().slice(0, 80),
   }));
   const forms = all('form').map((element) => ({
     ...info(element, ['action', 'method', 'target']),
@@ -273,6 +277,7 @@ export const PAGE_SCAN = String.raw`(() => {
     },
     otherBanners: otherBanners.map(({ node, ...item }) => item),
     links,
+    asksPassword: all('input[type="password" i]').some((element) => element.getClientRects().length > 0),
     forms,
     insecure,
     files,

@@ -1,4 +1,5 @@
 // `npm run screenshots`: the app's screen at the sizes the App Store and Google Play ask for.
+import { SessionError } from '../session';
 import { SiteUnreachable } from './app-screen';
 import { readCommandLine, runMain, SITE_OPTIONS_USAGE, UsageError } from './command-line';
 import { DEFAULT_OUT_DIR, plannedPaths, STORE_SIZES, takeStoreScreenshots } from './screenshots';
@@ -8,8 +9,9 @@ const COMMAND = 'npm run screenshots';
 
 const USAGE = `Usage: ${COMMAND} -- [options]
 
-Takes the app's screen as the phones show it (the page from the top edge, the smart banner
-hidden, no spinner) for the home page and each --path, at the sizes the stores ask for:
+Takes the app's screen as the phones show it (the page from the top edge, with the app's style
+against the site's smart banner in, no spinner) for the home page and each --path, at the sizes
+the stores ask for:
 ${STORE_SIZES.map((size) => `  ${size.name}: ${size.width}×${size.height}`).join('\n')}
 Each is a PNG named by store, size and path, such as ${STORE_SIZES[0]!.id}-${STORE_SIZES[0]!.width}x${STORE_SIZES[0]!.height}-home.png.
 
@@ -60,7 +62,8 @@ async function main(argv: string[], signal: AbortSignal): Promise<number> {
   } catch (error) {
     if (signal.aborted) return 130;
     print(process.stderr, `${COMMAND}: ${(error as Error).message.split('\n')[0]}`);
-    return error instanceof SiteUnreachable ? 2 : 1;
+    // A site out of reach, or a session that cannot be read, is the command line's to mend.
+    return error instanceof SiteUnreachable || error instanceof SessionError ? 2 : 1;
   }
   for (const shot of run.shots) {
     print(process.stdout, `${shot.file}  ${shot.width}×${shot.height}  ${shot.path}`);

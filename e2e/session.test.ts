@@ -1,0 +1,213 @@
+// Signing in once in the preview, and checking the site's account pages with that session:
+// `--session FILE` of npm start (kept), check-site and screenshots (started from it).
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { parseCommandLine } from '../preview/cli';
+import { startPreview, type Preview } from '../preview';
+import type { SiteCheck } from '../preview/store/check-site';
+import { readCommandLine } from '../preview/store/command-line';
+import {
+  ACCOUNT_PAGES,
+  MEMBERS,
+  PERSON,
+  SIGN_OUT,
+  startMembersSite,
+  type MembersSite,
+} from './fixtures/members-site';
+import { runCommand } from './fixtures/run-command';
+
+let site: MembersSite;
+let dir: string;
+let sessionFile: string;
+
+before(async () => {
+  site = await startMembersSite();
+  dir = await mkdtemp(path.join(tmpdir(), 'site-app-session-'));
+  sessionFile = path.join(dir, 'members.session.json');
+});
+
+after(async () => {
+  await site?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+function open(options: { session?: string; saveSession?: string }): Promise<Preview> {
+  return startPreview({
+    siteHost: MEMBERS,
+    hostRules: site.hostRules,
+    ignoreHTTPSErrors: true,
+    headless: true,
+    log: () => {},
+    ...options,
+  });
+}
+
+/** Goes to `pathname` in the web view; resolves with the address of the page that finished. */
+async function visit(preview: Preview, pathname: string): Promise<string> {
+  await preview.events.waitFor('page-finished');
+  const since = preview.events.mark();
+  await preview.frame()!.goto(`https://${MEMBERS}${pathname}`, { waitUntil: 'commit' });
+  const finished = await preview.events.waitFor(
+    'page-finished',
+    (event) => !event.url.includes('mobile-app=true'),
+    { since },
+  );
+  return new URL(finished.url).pathname;
+}
+
+function checkSite(args: string[]) {
+  return runCommand('preview/store/check-site-cli.ts', [
+    '--site-host',
+    MEMBERS,
+    '--host-rules',
+    site.hostRules,
+    '--ignore-https-errors',
+    ...args,
+  ]);
+}
+
+describe('a session signed in on the preview', () => {
+  it('is kept in the file as the person signs in, readable by its owner only', async () => {
+    const preview = await open({ saveSession: sessionFile });
+    try {
+      assert.equal(await visit(preview, '/account'), '/login', 'not signed in yet');
+      const frame = preview.frame()!;
+      await frame.fill('#name', PERSON.name);
+      await frame.fill('#password', PERSON.password);
+      const since = preview.events.mark();
+      await frame.click('#send');
+      await preview.events.waitFor('page-finished', (event) => event.url.endsWith('/account'), {
+        since,
+      });
+      await preview.events.waitFor('page-finished', () => true, { since });
+    } finally {
+      await preview.close();
+    }
+    const saved = JSON.parse(await readFile(sessionFile, 'utf8'));
+    const sid = saved.cookies.find((cookie: { name: string }) => cookie.name === 'sid');
+    assert.ok(sid, 'the sign-in cookie is in the file');
+    assert.equal(sid.domain, MEMBERS);
+    assert.equal((await stat(sessionFile)).mode & 0o077, 0, 'no one but its owner can read it');
+
+    // A later preview starts signed in.
+    const again = await open({ session: sessionFile });
+    try {
+      assert.equal(await visit(again, '/orders'), '/orders');
+      assert.match(await again.frame()!.innerText('body'), /Signed in as Ada/);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('is what check-site sees the pages with, each page said signed in, the sign-out link left', async () => {
+    const before = await readFile(sessionFile, 'utf8');
+    const json = path.join(dir, 'signed-in.json');
+    const result = await checkSite([
+      '--session',
+      sessionFile,
+      '--json',
+      json,
+      '--report',
+      path.join(dir, 'signed-in'),
+    ]);
+    assert.equal(result.code, 0, result.stderr);
+    const report: SiteCheck = JSON.parse(await readFile(json, 'utf8'));
+    assert.equal(report.session, sessionFile);
+    for (const run of report.runs) {
+      const pages = run.pages.map((page) => [new URL(page.finalUrl).pathname, page.signedIn]);
+      assert.deepEqual(
+        pages.filter(([pathname]) => ACCOUNT_PAGES.includes(pathname as string)),
+        ACCOUNT_PAGES.map((pathname) => [pathname, true]),
+        `${run.phone}: the account pages themselves, signed in`,
+      );
+      assert.ok(
+        pages.every(([, signedIn]) => signedIn === true),
+        run.phone,
+      );
+    }
+    assert.ok(
+      !site.requests.some((request) => request.startsWith(`GET ${SIGN_OUT.split('?')[0]}`)),
+    );
+    assert.match(
+      result.stdout,
+      new RegExp(
+        `Seen with the session in ${sessionFile.replace(/[.]/g, '\\.')}: 8 of 8 page visits signed in\\.`,
+      ),
+    );
+    assert.equal(
+      await readFile(sessionFile, 'utf8'),
+      before,
+      'the check leaves the file as it was',
+    );
+  });
+
+  it('is said to be no longer signed in on the pages where the site has ended it', async () => {
+    site.endSessions();
+    const json = path.join(dir, 'ended.json');
+    const result = await checkSite([
+      '--session',
+      sessionFile,
+      '--json',
+      json,
+      '--report',
+      path.join(dir, 'ended'),
+    ]);
+    const report: SiteCheck = JSON.parse(await readFile(json, 'utf8'));
+    for (const run of report.runs) {
+      for (const page of run.pages) {
+        const account = ACCOUNT_PAGES.includes(new URL(page.url).pathname);
+        assert.equal(page.signedIn, !account, `${run.phone}: ${page.url} → ${page.finalUrl}`);
+      }
+    }
+    assert.match(
+      result.stdout,
+      /4 of 8 page visits signed in; without its sign-in .*\/login\?back=%2Faccount/s,
+    );
+  });
+});
+
+describe('--session on the command line', () => {
+  it('is kept by npm start, and only read by check-site and screenshots', () => {
+    const started = parseCommandLine(['--session', 'me.json']);
+    assert.ok(!started.help);
+    assert.equal(started.options.saveSession, 'me.json');
+    const checked = readCommandLine('npm run check-site', ['--session', 'me.json'], {});
+    assert.ok(!checked.help);
+    assert.equal(checked.options.session, 'me.json');
+    assert.equal(checked.options.saveSession, undefined);
+  });
+
+  it('names a session file that is missing or is not a saved session, and exits 2', async () => {
+    const notSession = path.join(dir, 'notes.json');
+    await writeFile(notSession, '{"cookies": [{"name": "sid"}], "origins": []}');
+    const cases: [string, RegExp][] = [
+      [
+        path.join(dir, 'missing.json'),
+        /no session file .*missing\.json: sign in first with npm start -- --session/,
+      ],
+      [
+        notSession,
+        /notes\.json is not a saved session: cookie 1 lacks a name, value, domain or path/,
+      ],
+    ];
+    for (const [file, message] of cases) {
+      const result = await runCommand('preview/store/screenshots-cli.ts', [
+        '--site-host',
+        MEMBERS,
+        '--host-rules',
+        site.hostRules,
+        '--ignore-https-errors',
+        '--session',
+        file,
+        '--out',
+        path.join(dir, 'shots'),
+      ]);
+      assert.equal(result.code, 2, result.stderr);
+      assert.match(result.stderr, message);
+    }
+  });
+});
