@@ -170,15 +170,6 @@ describe('npm run check-site on a site with one of each finding', () => {
       ['warning', 'plain-http-link', '/leave', /href="http:\/\/shop\.test\/old".*a#old/],
       ['info', 'new-window', '/leave', /target="_blank".*a#partner/],
       ['info', 'new-window', '/leave', /onclick="window\.open\('\/clean'\)".*button#hours/],
-      [
-        'warning',
-        'file-input',
-        '/media',
-        /<input type="file" accept="image\/\*" capture="environment">/,
-      ],
-      // RNCWebViewImpl.m:500-502 (inline playback, user action for media) and
-      // RNCWebViewManagerImpl.kt:537 (mediaPlaybackRequiresUserGesture).
-      ['warning', 'media', '/media', /<video autoplay muted playsinline>.*video#intro/],
       // RNCWebChromeClient.java:199-212 asks for ACCESS_FINE_LOCATION, which the app lacks.
       [
         'warning',
@@ -227,6 +218,54 @@ describe('npm run check-site on a site with one of each finding', () => {
       /^\d+ px on Android's 412 px screen, \d+ px on iPhone's 393 px screen: .*div\.gallery/,
     );
     assert.equal(report.breaking, 5);
+  });
+
+  it("says what each phone's app does with a file input and a video", () => {
+    // [kind, element, Android's finding, iPhone's]: [severity, what it says] or none.
+    type Said = [string, RegExp] | undefined;
+    const cases: [string, string, Said, Said][] = [
+      // RNCWebViewModuleImpl.java:287-288: with capture, the photo camera's intent alone.
+      [
+        'file-input',
+        'input#photo',
+        ['info', /Android opens the camera straight away/],
+        ['info', /iOS offers the camera straight away/],
+      ],
+      // RNCWebViewModuleImpl.java:272 makes that intent for images only; none, nothing opens.
+      [
+        'file-input',
+        'input#clip',
+        ['warning', /Android opens nothing/],
+        ['info', /iOS offers the camera straight away/],
+      ],
+      // RNCWebViewManagerImpl.kt:537 and RNCWebViewImpl.m:500-502: media waits for a tap, and
+      // iOS plays video full screen only.
+      [
+        'media',
+        'video#intro',
+        ['warning', /^It does not start by itself: the phone waits for a tap.*button\.$/],
+        ['warning', /waits for a tap.*It plays full screen, not inline.*playsinline has no effect/],
+      ],
+      ['media', 'video#tour', undefined, ['info', /^It plays full screen/]],
+    ];
+    for (const [kind, element, ...phones] of cases) {
+      const found = report.findings.filter(
+        (finding) =>
+          finding.kind === kind && finding.page === '/media' && finding.subject.includes(element),
+      );
+      (['android', 'iphone'] as const).forEach((phone, index) => {
+        const said = phones[index];
+        const onPhone = found.filter((finding) => finding.phones.includes(phone));
+        if (said === undefined) {
+          assert.deepEqual(onPhone, [], `${element} on ${phone}`);
+          return;
+        }
+        assert.equal(onPhone.length, 1, `${element} on ${phone}: ${JSON.stringify(found)}`);
+        assert.deepEqual(onPhone[0]!.phones, [phone], `${element}: each phone its own`);
+        assert.equal(onPhone[0]!.severity, said[0], `${element} on ${phone}`);
+        assert.match(onPhone[0]!.change, said[1], `${element} on ${phone}`);
+      });
+    }
   });
 
   it("finds nothing on the clean page, and the site's own cookies are no third party", () => {

@@ -5,6 +5,7 @@ import { shortUrl as where } from './app-screen';
 import { privacyPolicyLink } from './privacy-policy';
 import type { PageVisit, PhoneRun } from './check-site';
 import type { StyleRefusal } from './content-security-policy';
+import type { PageScan } from './page-scan';
 
 export type Severity = 'breaking' | 'warning' | 'info';
 
@@ -67,6 +68,48 @@ const CONSUMED = new Set(['document', 'xhr', 'fetch', 'websocket', 'eventsource'
 
 /** Findings that rest on the engine's own layout or blocking, which the iPhone run takes from Chromium. */
 const CHROMIUM_JUDGED = new Set<FindingKind>(['overflow', 'viewport', 'mixed-content']);
+
+/**
+ * What each phone's app offers for a file input. Android: the library's file chooser
+ * (RNCWebViewModuleImpl.java:265-294, from RNCWebChromeClient.java:338): the system's picker
+ * with the camera beside it for images and the camcorder for video, or with `capture` the camera
+ * alone, which it makes only when images are accepted. iOS: WebKit's own menu.
+ */
+function fileInput(
+  file: PageScan['files'][number],
+  phone: PhoneRun['phone'],
+): ['warning' | 'info', string] {
+  const types = file.accept
+    .split(',')
+    .map((type) => type.trim().toLowerCase())
+    .filter(Boolean);
+  const any = types.length === 0 || types.some((type) => type.includes('*/*'));
+  const images = any || types.some((type) => type.includes('image'));
+  const video = any || types.some((type) => type.includes('video'));
+  if (phone === 'android') {
+    if (file.capture && !images) {
+      return [
+        'warning',
+        "Android opens nothing: with capture the app's web view starts only the photo camera, which it has none of for video alone, and the page never hears back. Drop capture (the picker then offers the camcorder), or accept image/* too.",
+      ];
+    }
+    if (file.capture) return ['info', 'Android opens the camera straight away.'];
+    if (images || video) {
+      return [
+        'info',
+        `Android opens the system's file picker with the ${images && video ? 'camera and camcorder' : images ? 'camera' : 'camcorder'} beside it.`,
+      ];
+    }
+    return ['info', "Android opens the system's file picker."];
+  }
+  if (images || video) {
+    return [
+      'info',
+      `iOS offers the camera${file.capture ? ' straight away' : ', the photo library and files'}; the app asks for the camera, microphone and photo library with the texts in app.config.ts (ios.infoPlist): make them say what your site does with them.`,
+    ];
+  }
+  return ['info', 'iOS opens its document picker (Files).'];
+}
 
 /** One finding per page, element or request and kind, with the phones it was seen on. */
 export function findingsOf(runs: readonly PhoneRun[]): Finding[] {
@@ -381,30 +424,27 @@ function pageFindings(visit: PageVisit, phone: PhoneRun['phone']): Found[] {
   }
 
   for (const file of scan.files) {
-    const images = /image|video/.test(file.accept) || file.accept === '' || file.capture;
-    add(
-      images ? 'warning' : 'info',
-      'file-input',
-      `${file.snippet} (${file.element})`,
-      images
-        ? "iOS offers the camera, the photo library and files for it; the camera needs NSCameraUsageDescription (and the library NSPhotoLibraryUsageDescription) in the app's Info.plist (ios.infoPlist in app.config.ts). Android opens the system file picker."
-        : 'Android opens the system file picker; iOS its document picker.',
-    );
+    const [severity, change] = fileInput(file, phone);
+    add(severity, 'file-input', `${file.snippet} (${file.element})`, change);
   }
   for (const media of scan.media) {
     const parts = [];
     if (media.autoplay) {
+      // Android: mediaPlaybackRequiresUserGesture (RNCWebViewManagerImpl.kt:537); iOS:
+      // mediaTypesRequiringUserActionForPlayback (RNCWebViewImpl.m:500-502), muted or not.
       parts.push(
-        'It does not start by itself: both phones wait for a tap (mediaPlaybackRequiresUserAction). Show a poster and a play button.',
+        'It does not start by itself: the phone waits for a tap (mediaPlaybackRequiresUserAction), muted or not. Show a poster and a play button.',
       );
     }
-    if (media.tag === 'video') {
+    if (media.tag === 'video' && phone === 'iphone') {
       parts.push(
         media.playsinline
-          ? 'On iOS it plays full screen, not inline: the app has inline playback off (allowsInlineMediaPlayback), playsinline has no effect.'
-          : 'On iOS it plays full screen (the app has inline playback off).',
+          ? 'It plays full screen, not inline: the app has inline playback off (allowsInlineMediaPlayback), playsinline has no effect.'
+          : 'It plays full screen (the app has inline playback off).',
       );
     }
+    // Android's web view plays a video without autoplay inline, as a browser does.
+    if (parts.length === 0) continue;
     add(
       media.autoplay ? 'warning' : 'info',
       'media',
