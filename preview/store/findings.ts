@@ -407,7 +407,10 @@ function pageFindings(visit: PageVisit, phone: PhoneRun['phone']): Found[] {
           'warning',
           'system-link',
           subject,
-          `Handed to the system, which opens it only if another app takes "${scheme}:" links. On Android 11 and later the app can open only ${DECLARED_SCHEMES.join(', ')} links: add "${scheme}" to LINK_SCHEMES in app.config.ts, or link to a web page.`,
+          // Android: a VIEW intent straight to startActivity (platform/webview.native.tsx,
+          // openBrowsable), which needs no manifest entry; iOS: UIApplication's openURL. With no
+          // app for it, either fails and the app stays on the page.
+          `Handed to the system, which opens the app that takes "${scheme}:" links if the phone has one; on a phone without it the tap does nothing. Offer a web page for it too (most apps have https: links that open the app where it is installed).`,
         );
       }
     }
