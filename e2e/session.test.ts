@@ -129,9 +129,13 @@ describe('a session signed in on the preview', () => {
         run.phone,
       );
     }
+    // Links that do something are not followed: the sign-out link, and the one that cancels an
+    // order (a one-time token and action=cancel).
     assert.ok(
       !site.requests.some((request) => request.startsWith(`GET ${SIGN_OUT.split('?')[0]}`)),
     );
+    assert.deepEqual(site.cancelled, []);
+    assert.ok(site.requests.includes('GET /orders'), 'the orders page with the link was seen');
     assert.match(
       result.stdout,
       new RegExp(

@@ -217,8 +217,7 @@ async function crawl(
     pages.push(visit);
     if (pages.length === 1) checkHome(shown, preview.siteHost, timeoutMs);
     for (const link of visit.scan?.links ?? []) {
-      // Following it would end the session the pages are to be seen with.
-      if (signsOut(link)) continue;
+      if (changesSomething(link)) continue;
       const next = crawlable(link.href, origin);
       if (next === undefined || seen.has(pageKey(next))) continue;
       seen.add(pageKey(next));
@@ -244,18 +243,36 @@ function pageKey(url: string): string {
   return parsed.href;
 }
 
-const SIGN_OUT = /\b(?:log|sign)[\s_-]?(?:out|off)\b|\babmelden\b|\bdéconnexion\b/i;
+const SIGN_OUT = /\b(?:log|sign)[\s_-]?(?:out|off)\b/i;
+/** Query parameters that carry a one-time token: the link does something, once, for the person. */
+const TOKENS = /^(?:_?wpnonce|nonce|_?token|csrf(?:_?token)?|_csrf|authenticity_token|sesskey)$/i;
+/** Parameters that name what a link does, and the doings that change something. */
+const ACTIONS = /^(?:action|do|op|task|cmd|mode)$/i;
+const CHANGES =
+  /^(?:delete|remove|trash|untrash|destroy|drop|purge|empty|rollback|revert|undo|markpatrolled|approve|unapprove|spam|unspam|ban|block|unblock|protect|unprotect|watch|unwatch|publish|unpublish|activate|deactivate|cancel|logout)/i;
 
-/** A link that signs the person out, by its address or its text. */
-function signsOut(link: { href: string; text: string }): boolean {
-  let address = link.href;
+/**
+ * A link that does something rather than shows a page: signs the person out (by its address or
+ * its text), carries a one-time token (WordPress's `_wpnonce` on Trash and Delete links), or
+ * names a change (`action=delete`). The check, signed in or not, follows none of them: a GET
+ * that deletes a post would delete it.
+ */
+function changesSomething(link: { href: string; text: string }): boolean {
+  if (SIGN_OUT.test(link.text)) return true;
+  let url: URL;
   try {
-    const url = new URL(link.href);
-    address = decodeURIComponent(`${url.pathname}${url.search}`);
+    url = new URL(link.href);
   } catch {
-    // Judged by its text alone.
+    return false;
   }
-  return SIGN_OUT.test(address.replace(/([a-z])([A-Z])/g, '$1 $2')) || SIGN_OUT.test(link.text);
+  const address = decodeURIComponent(`${url.pathname}${url.search}`).replace(
+    /([a-z])([A-Z])/g,
+    '$1 $2',
+  );
+  if (SIGN_OUT.test(address)) return true;
+  return [...url.searchParams].some(
+    ([name, value]) => TOKENS.test(name) || (ACTIONS.test(name) && CHANGES.test(value)),
+  );
 }
 
 const NOT_PAGES =
