@@ -1,0 +1,225 @@
+// The iPhone's engine against a real local HTTPS site: pages laid out as an iPhone lays them out,
+// navigations the preview refuses, a redirect's events, scripts' values, the page's messages,
+// input, and the iPhone's user agent. Skipped where WebKitGTK is not installed.
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+
+import { makeCertificate } from '../../../demo/server';
+import {
+  findWebKit,
+  WEBKIT_INSTALL,
+  WebKitEngine,
+  type LoadChange,
+  type NavigationRequest,
+} from '../engine';
+
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
+const HOST = 'localhost';
+
+const found = findWebKit();
+const skip =
+  'missing' in found
+    ? `WebKit is not installed (${found.missing}): ${WEBKIT_INSTALL}`
+    : !found.xvfb && !process.env.DISPLAY
+      ? `no X server to run WebKit on: ${WEBKIT_INSTALL}`
+      : false;
+
+function page(title: string, viewport: string | null, body: string): string {
+  const meta = viewport === null ? '' : `<meta name="viewport" content="${viewport}">`;
+  return `<!doctype html><html><head><meta charset="utf-8">${meta}<title>${title}</title></head><body style="margin:0">${body}</body></html>`;
+}
+
+describe('the WebKit engine', { skip }, () => {
+  let server: Server;
+  let origin: string;
+  let engine: WebKitEngine;
+  const requested: { path: string; userAgent: string }[] = [];
+  const navigations: NavigationRequest[] = [];
+  const loads: LoadChange[] = [];
+  const cert = makeCertificate([HOST]);
+
+  before(async () => {
+    server = createServer(cert, (req, res) => {
+      const path = new URL(req.url ?? '/', 'https://x').pathname;
+      requested.push({ path, userAgent: req.headers['user-agent'] ?? '' });
+      const html = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
+      switch (path) {
+        case '/wide':
+          res
+            .writeHead(200, html)
+            .end(page('Wide', 'width=1000', '<div style="width:1000px;height:10px"></div>'));
+          return;
+        case '/phone':
+          res
+            .writeHead(200, html)
+            .end(page('Phone', 'width=device-width, initial-scale=1', '<p>phone</p>'));
+          return;
+        case '/plain':
+          res.writeHead(200, html).end(page('Plain', null, '<p>no viewport</p>'));
+          return;
+        case '/redirect':
+          res.writeHead(302, { location: '/landing' }).end();
+          return;
+        case '/landing':
+          res.writeHead(200, html).end(page('Landing', 'width=device-width', '<p>landed</p>'));
+          return;
+        case '/app':
+          res.writeHead(200, html).end(
+            page(
+              'App',
+              'width=device-width',
+              `<button id="send" style="position:absolute;left:0;top:0;width:200px;height:100px"
+                 onclick="window.webkit.messageHandlers.ReactNativeWebView.postMessage(JSON.stringify({ clicked: navigator.userActivation.isActive }))">Send</button>
+               <input id="field" style="position:absolute;left:0;top:150px;width:300px;height:40px">`,
+            ),
+          );
+          return;
+        default:
+          res.writeHead(404, html).end(page('Not found', null, ''));
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `https://${HOST}:${(server.address() as AddressInfo).port}`;
+
+    engine = await WebKitEngine.start({
+      width: 393,
+      height: 852,
+      scale: 3,
+      userAgent: IPHONE_UA,
+      certificates: [{ host: HOST, pem: cert.cert }],
+      decideNavigation: (request) => !request.url.includes('/refused'),
+    });
+    engine.on('navigation', (request) => navigations.push(request));
+    engine.on('load', (change) => loads.push(change));
+  });
+
+  after(async () => {
+    await engine?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  /** Loads `path` and resolves once it has finished (rejects if it fails). */
+  function open(path: string): Promise<void> {
+    const url = origin + path;
+    const finished = new Promise<void>((resolve, reject) => {
+      const onLoad = (change: LoadChange) => {
+        if (change.state !== 'finished') return;
+        engine.off('load', onLoad);
+        engine.off('load-failed', onFailed);
+        resolve();
+      };
+      const onFailed = (failure: { url: string; message: string }) => {
+        engine.off('load', onLoad);
+        engine.off('load-failed', onFailed);
+        reject(new Error(`${failure.url}: ${failure.message}`));
+      };
+      engine.on('load', onLoad);
+      engine.on('load-failed', onFailed);
+    });
+    return engine.load(url).then(() => finished);
+  }
+
+  it('lays a page of width=1000 out 1000 CSS px wide on a 393 pt screen, as an iPhone does', async () => {
+    await open('/wide');
+    const [innerWidth, clientWidth, dpr] = await engine.evaluate<number[]>(
+      '[innerWidth, document.documentElement.clientWidth, devicePixelRatio]',
+    );
+    assert.equal(innerWidth, 1000);
+    assert.equal(clientWidth, 1000);
+    assert.equal(dpr, 3);
+    // Zoomed out to fit: the whole 1000 px is on the screen, nothing to scroll sideways.
+    assert.equal(await engine.evaluate('document.documentElement.scrollWidth'), 1000);
+  });
+
+  it('lays a page of width=device-width out at the screen width', async () => {
+    await open('/phone');
+    assert.deepEqual(
+      await engine.evaluate('[innerWidth, innerHeight, screen.width, screen.height]'),
+      [393, 852, 393, 852],
+    );
+  });
+
+  it('lays a page that names no viewport out 980 CSS px wide', async () => {
+    await open('/plain');
+    assert.equal(await engine.evaluate('innerWidth'), 980);
+  });
+
+  it('pictures the visible page at device pixels', async () => {
+    const png = await engine.snapshot();
+    assert.equal(png.subarray(1, 4).toString(), 'PNG');
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [393 * 3, 852 * 3]);
+  });
+
+  it('sends the iPhone user agent, to the site and to its scripts', async () => {
+    await open('/phone');
+    assert.equal(await engine.evaluate('navigator.userAgent'), IPHONE_UA);
+    assert.equal(requested.at(-1)?.path, '/phone');
+    assert.equal(requested.at(-1)?.userAgent, IPHONE_UA);
+  });
+
+  it('loads nothing for a navigation the preview refuses', async () => {
+    await open('/phone');
+    const refusedAsked = new Promise<NavigationRequest>((resolve) =>
+      engine.on('navigation', (request) => request.url.includes('/refused') && resolve(request)),
+    );
+    await engine.load(`${origin}/refused`);
+    const refused = await refusedAsked;
+    assert.equal(refused.kind, 'navigation');
+    assert.equal(refused.navigationType, 'other');
+    // A navigation after it goes ahead, and the refused one never reached the site nor the view.
+    await open('/landing');
+    assert.ok(!requested.some((request) => request.path === '/refused'));
+    assert.ok(!loads.some((change) => change.url.includes('/refused')));
+    assert.equal((await engine.state()).url, `${origin}/landing`);
+  });
+
+  it("reports a redirect's load events in order", async () => {
+    const from = loads.length;
+    await open('/redirect');
+    assert.deepEqual(
+      loads.slice(from).map((change) => [change.state, new URL(change.url).pathname]),
+      [
+        ['started', '/redirect'],
+        ['redirected', '/landing'],
+        ['committed', '/landing'],
+        ['finished', '/landing'],
+      ],
+    );
+    const redirect = navigations.find(
+      (request) => request.redirect && request.url.endsWith('/landing'),
+    );
+    assert.ok(redirect, 'the redirect is a navigation the preview decides');
+  });
+
+  it("returns a script's value", async () => {
+    await open('/landing');
+    assert.deepEqual(
+      await engine.evaluate(
+        '({ title: document.title, sum: 1 + 2, list: [true, null, "x"], nothing: undefined })',
+      ),
+      { title: 'Landing', sum: 3, list: [true, null, 'x'] },
+    );
+    assert.equal(await engine.evaluate('undefined'), null);
+    await assert.rejects(engine.evaluate('throw new Error("broken")'), /broken/);
+  });
+
+  it('hands over what the page posts to ReactNativeWebView, from a tap that is a user gesture', async () => {
+    await open('/app');
+    const message = new Promise<unknown>((resolve) => engine.once('message', resolve));
+    await engine.click(100, 50);
+    assert.equal(await message, JSON.stringify({ clicked: true }));
+  });
+
+  it('types into the field tapped', async () => {
+    await engine.click(100, 170);
+    await engine.type('Hello, é!');
+    await engine.key('Enter');
+    assert.deepEqual(
+      await engine.evaluate('[document.activeElement.id, document.activeElement.value]'),
+      ['field', 'Hello, é!'],
+    );
+  });
+});

@@ -1,0 +1,557 @@
+// The iPhone's web view in the preview: WebKit (WebKitGTK, through GJS), in a host of ours
+// (host.js) that this starts and speaks JSON lines with. Headless, it gets an X server of its own
+// (Xvfb); headed, it opens a window on the person's display.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+/** The Debian packages the engine runs on. */
+export const WEBKIT_PACKAGES = ['gjs', 'gir1.2-webkit2-4.1', 'xvfb'] as const;
+export const WEBKIT_INSTALL = `apt-get install ${WEBKIT_PACKAGES.join(' ')}`;
+
+const TYPELIB = 'WebKit2-4.1.typelib';
+const HOST_SCRIPT = join(__dirname, 'host.js');
+
+export class WebKitMissingError extends Error {
+  constructor(what: string) {
+    super(
+      `WebKit for the iPhone preview is not installed (${what}). Install it with: ${WEBKIT_INSTALL}`,
+    );
+    this.name = 'WebKitMissingError';
+  }
+}
+
+export interface WebKitInstall {
+  readonly gjs: string;
+  readonly typelib: string;
+  /** Absent when only a display of the person's own can be used. */
+  readonly xvfb: string | undefined;
+}
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const file = join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+function typelibDirs(): string[] {
+  const dirs = (process.env.GI_TYPELIB_PATH ?? '').split(delimiter).filter(Boolean);
+  for (const lib of ['/usr/lib', '/usr/lib64', '/usr/local/lib']) {
+    dirs.push(join(lib, 'girepository-1.0'));
+    try {
+      for (const entry of readdirSync(lib)) {
+        // Debian's multiarch folders: /usr/lib/x86_64-linux-gnu and the like.
+        if (entry.includes('-linux-')) dirs.push(join(lib, entry, 'girepository-1.0'));
+      }
+    } catch {
+      // no such folder
+    }
+  }
+  return dirs;
+}
+
+/** Where gjs, WebKitGTK's typelib and Xvfb are, or undefined with what is missing. */
+export function findWebKit(): WebKitInstall | { missing: string } {
+  const gjs = onPath('gjs');
+  if (!gjs) return { missing: 'no gjs on PATH' };
+  const typelib = typelibDirs()
+    .map((dir) => join(dir, TYPELIB))
+    .find((file) => existsSync(file));
+  if (!typelib) return { missing: `no ${TYPELIB}` };
+  return { gjs, typelib, xvfb: onPath('Xvfb') };
+}
+
+export interface TrustedCertificate {
+  /** The host name the certificate is accepted for, as in the URL. */
+  readonly host: string;
+  /** The certificate, PEM. */
+  readonly pem: string;
+}
+
+export interface WebKitEngineOptions {
+  /** The screen in points (CSS px of a page at device-width). */
+  readonly width: number;
+  readonly height: number;
+  /** Device pixels a point: a whole number (GTK 3 scales by whole numbers). */
+  readonly scale: number;
+  readonly userAgent: string;
+  /** A window on the person's display rather than an X server of the engine's own. */
+  readonly headed?: boolean;
+  readonly title?: string;
+  /** Self-signed certificates to accept, for local test sites only. */
+  readonly certificates?: readonly TrustedCertificate[];
+  /**
+   * Answers a navigation before it starts: false refuses it (nothing loads). Without it, every
+   * navigation goes ahead.
+   */
+  readonly decideNavigation?: (request: NavigationRequest) => boolean | Promise<boolean>;
+}
+
+export type NavigationType =
+  'click' | 'formsubmit' | 'backforward' | 'reload' | 'formresubmit' | 'other';
+
+export interface NavigationRequest {
+  readonly id: number;
+  /** A navigation of the view, or a page's request for a new window (target=_blank, window.open). */
+  readonly kind: 'navigation' | 'new-window';
+  readonly url: string;
+  /** The frame a link or form targets by name; null for the view's own. */
+  readonly targetFrame: string | null;
+  readonly navigationType: NavigationType;
+  readonly userGesture: boolean;
+  readonly redirect: boolean;
+}
+
+export interface ResponseInfo {
+  readonly url: string;
+  readonly mainFrame: boolean;
+  readonly status: number;
+  readonly mime: string;
+  /** Whether WebKit shows it (otherwise it is downloaded). */
+  readonly canShow: boolean;
+}
+
+export type LoadState = 'started' | 'redirected' | 'committed' | 'finished';
+
+export interface LoadChange {
+  readonly state: LoadState;
+  readonly url: string;
+}
+
+export interface LoadFailure {
+  readonly url: string;
+  readonly domain: string;
+  readonly code: number;
+  readonly message: string;
+}
+
+export interface LoadProgress {
+  readonly progress: number;
+  readonly isLoading: boolean;
+}
+
+export interface NewWindowRequest {
+  readonly url: string;
+  readonly userGesture: boolean;
+}
+
+export interface ViewportChange {
+  /** The page's viewport tag's content; null when it has none. */
+  readonly content: string | null;
+  /** The width the page is laid out at, in CSS px. */
+  readonly layoutWidth: number;
+  readonly zoom: number;
+}
+
+export interface Frame {
+  readonly seq: number;
+  readonly jpeg: Buffer;
+  readonly width: number;
+  readonly height: number;
+  /** When the host began taking it, in ms of its monotonic clock (see `now()`). */
+  readonly takenAt: number;
+}
+
+export interface EngineEvents {
+  navigation: NavigationRequest;
+  response: ResponseInfo;
+  load: LoadChange;
+  'load-failed': LoadFailure;
+  progress: LoadProgress;
+  title: string;
+  create: NewWindowRequest;
+  /** What the page posted with window.webkit.messageHandlers.ReactNativeWebView.postMessage. */
+  message: unknown;
+  viewport: ViewportChange;
+  frame: Frame;
+  /** A fault the host reported outside any command's answer. */
+  error: Error;
+  exit: { code: number | null; signal: NodeJS.Signals | null };
+}
+
+export interface EngineState {
+  readonly url: string | null;
+  readonly title: string | null;
+  readonly isLoading: boolean;
+  readonly progress: number;
+  readonly canGoBack: boolean;
+  readonly canGoForward: boolean;
+  readonly zoom: number;
+}
+
+export type Modifier = 'shift' | 'control' | 'alt' | 'meta';
+
+interface Waiting {
+  resolve(value: Record<string, unknown>): void;
+  reject(error: Error): void;
+}
+
+const READY_TIMEOUT_MS = 30_000;
+
+/** Starts an X server of our own and says which display it is. */
+function startXvfb(
+  xvfb: string,
+  width: number,
+  height: number,
+): Promise<{ process: ChildProcess; display: string }> {
+  return new Promise((resolve, reject) => {
+    // -displayfd: it picks a free display and writes its number on fd 3 once it takes clients.
+    const child = spawn(
+      xvfb,
+      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+      { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+    );
+    let stderr = '';
+    let number = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const fd3 = child.stdio[3] as NodeJS.ReadableStream;
+    fd3.on('data', (chunk: Buffer) => {
+      number += chunk.toString();
+      if (number.includes('\n')) resolve({ process: child, display: `:${number.trim()}` });
+    });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      reject(new Error(`Xvfb stopped (${code}) before it took clients: ${stderr.trim()}`)),
+    );
+  });
+}
+
+export class WebKitEngine {
+  private readonly events = new EventEmitter();
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 1;
+  private exited = false;
+  private stderrTail = '';
+
+  private constructor(
+    private readonly host: ChildProcess,
+    private readonly xvfb: ChildProcess | undefined,
+    private readonly options: WebKitEngineOptions,
+    /** The WebKitGTK version the host runs on. */
+    readonly version: string,
+  ) {}
+
+  /** Starts the engine; rejects with WebKitMissingError when WebKit is not installed. */
+  static async start(options: WebKitEngineOptions): Promise<WebKitEngine> {
+    const found = findWebKit();
+    if ('missing' in found) throw new WebKitMissingError(found.missing);
+    if (!Number.isInteger(options.scale) || options.scale < 1)
+      throw new Error(`the WebKit engine scales by whole numbers, not ${options.scale}`);
+
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      GDK_BACKEND: 'x11',
+      GDK_SCALE: String(options.scale),
+      // Input reaches the view as X core events sent to its window (gdk_test_simulate_*), which
+      // GDK reads only when it is not reading XInput 2.
+      GDK_CORE_DEVICE_EVENTS: '1',
+      // No accessibility bus to talk to, and nothing to say about it.
+      NO_AT_BRIDGE: '1',
+      SITE_APP_WEBKIT: JSON.stringify({
+        width: options.width,
+        height: options.height,
+        userAgent: options.userAgent,
+        title: options.title,
+        certificates: options.certificates ?? [],
+      }),
+    };
+    let xvfb: ChildProcess | undefined;
+    if (!options.headed || !process.env.DISPLAY) {
+      if (options.headed) throw new Error('a headed WebKit engine needs an X display (DISPLAY)');
+      if (!found.xvfb) throw new WebKitMissingError('no Xvfb on PATH');
+      // Room for the window at device pixels.
+      const started = await startXvfb(
+        found.xvfb,
+        options.width * options.scale,
+        options.height * options.scale,
+      );
+      xvfb = started.process;
+      env.DISPLAY = started.display;
+    }
+
+    const host = spawn(found.gjs, ['-m', HOST_SCRIPT], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const engine = new WebKitEngine(host, xvfb, options, '');
+    const ready = engine.listen();
+    try {
+      const { version } = await ready;
+      (engine as { version: string }).version = version;
+    } catch (error) {
+      await engine.close();
+      throw error;
+    }
+    return engine;
+  }
+
+  private listen(): Promise<{ version: string }> {
+    const host = this.host;
+    host.stderr!.on('data', (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString()).slice(-4000);
+    });
+    const ready = new Promise<{ version: string }>((resolve, reject) => {
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `the WebKit host did not start in ${READY_TIMEOUT_MS} ms: ${this.stderrTail.trim()}`,
+            ),
+          ),
+        READY_TIMEOUT_MS,
+      );
+      this.events.once('ready', (message: { version: string }) => {
+        clearTimeout(timer);
+        resolve(message);
+      });
+      host.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(
+          new Error(`the WebKit host stopped (${code}) as it started: ${this.stderrTail.trim()}`),
+        );
+      });
+    });
+    host.once('exit', (code, signal) => {
+      this.exited = true;
+      const error = new Error(
+        `the WebKit host stopped (${code ?? signal}): ${this.stderrTail.trim()}`,
+      );
+      for (const waiting of this.waiting.values()) waiting.reject(error);
+      this.waiting.clear();
+      this.xvfb?.kill();
+      this.events.emit('exit', { code, signal });
+    });
+    host.stdin!.on('error', () => {
+      // The host has gone; its exit says so.
+    });
+    createInterface({ input: host.stdout! }).on('line', (line) => this.receive(line));
+    return ready;
+  }
+
+  private receive(line: string): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      this.events.emit(
+        'error',
+        new Error(`the WebKit host wrote what is not JSON: ${line.slice(0, 200)}`),
+      );
+      return;
+    }
+    const event = message.event;
+    if (typeof event === 'string') {
+      this.dispatch(event, message);
+      return;
+    }
+    const id = message.id as number;
+    const waiting = this.waiting.get(id);
+    if (!waiting) return;
+    this.waiting.delete(id);
+    if (message.ok) waiting.resolve(message);
+    else waiting.reject(new Error(String(message.error)));
+  }
+
+  private dispatch(event: string, message: Record<string, unknown>): void {
+    const { event: _event, ...body } = message;
+    switch (event) {
+      case 'ready':
+        this.events.emit('ready', body);
+        return;
+      case 'decide-policy':
+        if (body.kind === 'response') {
+          const { id: _id, kind: _kind, ...response } = body;
+          this.emit('response', response as unknown as ResponseInfo);
+        } else {
+          void this.answer(body as unknown as NavigationRequest);
+        }
+        return;
+      case 'load-changed':
+        this.emit('load', body as unknown as LoadChange);
+        return;
+      case 'load-failed':
+        this.emit('load-failed', body as unknown as LoadFailure);
+        return;
+      case 'progress':
+        this.emit('progress', body as unknown as LoadProgress);
+        return;
+      case 'title':
+        this.emit('title', String(body.title ?? ''));
+        return;
+      case 'create':
+        this.emit('create', body as unknown as NewWindowRequest);
+        return;
+      case 'message':
+        this.emit('message', body.body);
+        return;
+      case 'viewport':
+        this.emit('viewport', body as unknown as ViewportChange);
+        return;
+      case 'frame':
+        this.emit('frame', {
+          seq: body.seq as number,
+          jpeg: Buffer.from(body.data as string, 'base64'),
+          width: body.width as number,
+          height: body.height as number,
+          takenAt: body.takenAt as number,
+        });
+        return;
+      case 'error':
+        this.emit('error', new Error(String(body.message)));
+        return;
+    }
+  }
+
+  private async answer(request: NavigationRequest): Promise<void> {
+    this.emit('navigation', request);
+    let allow = true;
+    try {
+      if (this.options.decideNavigation) allow = await this.options.decideNavigation(request);
+    } catch (error) {
+      allow = false;
+      this.emit('error', error instanceof Error ? error : new Error(String(error)));
+    }
+    if (!this.exited) await this.command('decide', { decision: request.id, allow }).catch(() => {});
+  }
+
+  private emit<K extends keyof EngineEvents>(event: K, value: EngineEvents[K]): void {
+    // An 'error' with no one listening would throw out of the host's stdout reader.
+    if (event === 'error' && this.events.listenerCount('error') === 0) return;
+    this.events.emit(event, value);
+  }
+
+  on<K extends keyof EngineEvents>(event: K, listener: (value: EngineEvents[K]) => void): this {
+    this.events.on(event, listener);
+    return this;
+  }
+
+  once<K extends keyof EngineEvents>(event: K, listener: (value: EngineEvents[K]) => void): this {
+    this.events.once(event, listener);
+    return this;
+  }
+
+  off<K extends keyof EngineEvents>(event: K, listener: (value: EngineEvents[K]) => void): this {
+    this.events.off(event, listener);
+    return this;
+  }
+
+  private command(
+    cmd: string,
+    args: Record<string, unknown> = {},
+  ): Promise<Record<string, unknown>> {
+    if (this.exited) return Promise.reject(new Error('the WebKit host has stopped'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.host.stdin!.write(JSON.stringify({ ...args, id, cmd }) + '\n');
+    });
+  }
+
+  /** Starts loading `url` (it resolves as the load is asked for, not when it is done). */
+  async load(url: string): Promise<void> {
+    await this.command('load', { url });
+  }
+
+  async loadHtml(html: string, baseUrl?: string): Promise<void> {
+    await this.command('html', { html, baseUrl });
+  }
+
+  async reload(): Promise<void> {
+    await this.command('reload');
+  }
+
+  async stop(): Promise<void> {
+    await this.command('stop');
+  }
+
+  async goBack(): Promise<void> {
+    await this.command('back');
+  }
+
+  async goForward(): Promise<void> {
+    await this.command('forward');
+  }
+
+  /** The script's value, as JSON carries it (undefined comes back as null). */
+  async evaluate<T = unknown>(script: string): Promise<T> {
+    const { value } = await this.command('evaluate', { script });
+    return value as T;
+  }
+
+  /** The visible page at device pixels, PNG. */
+  async snapshot(): Promise<Buffer> {
+    const { data } = await this.command('snapshot', { format: 'png' });
+    return Buffer.from(data as string, 'base64');
+  }
+
+  async state(): Promise<EngineState> {
+    const { id: _id, ok: _ok, ...state } = await this.command('state');
+    return state as unknown as EngineState;
+  }
+
+  /** A click (a tap, to the page) at x,y points from the view's top left. */
+  async click(x: number, y: number, modifiers: readonly Modifier[] = []): Promise<void> {
+    await this.command('input', { type: 'click', x, y, modifiers });
+  }
+
+  async key(key: string, modifiers: readonly Modifier[] = []): Promise<void> {
+    await this.command('input', { type: 'key', key, modifiers });
+  }
+
+  async type(text: string): Promise<void> {
+    await this.command('input', { type: 'text', text });
+  }
+
+  /** Wheel notches at x,y: dy > 0 scrolls down, dx > 0 right. */
+  async scroll(x: number, y: number, dx: number, dy: number): Promise<void> {
+    await this.command('input', { type: 'scroll', x, y, dx, dy });
+  }
+
+  /**
+   * Sends what the view shows as 'frame' events whenever it has changed, up to `fps` a second,
+   * until stopFrames; at `scale` pixels a point (the device's scale if not given).
+   */
+  async startFrames(
+    options: { fps?: number; quality?: number; scale?: number } = {},
+  ): Promise<void> {
+    await this.command('frames', {
+      on: true,
+      fps: options.fps ?? 30,
+      quality: options.quality ?? 80,
+      scale: options.scale,
+    });
+  }
+
+  /** The host's monotonic clock, in ms (what frames' `takenAt` is on). */
+  async now(): Promise<number> {
+    const { now } = await this.command('now');
+    return now as number;
+  }
+
+  async stopFrames(): Promise<void> {
+    await this.command('frames', { on: false });
+  }
+
+  /** Ends the host (and its X server). */
+  async close(): Promise<void> {
+    if (!this.exited) {
+      const exited = new Promise<void>((resolve) => this.host.once('exit', () => resolve()));
+      this.host.stdin!.end();
+      const timer = setTimeout(() => this.host.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    if (this.xvfb && this.xvfb.exitCode === null && this.xvfb.signalCode === null) {
+      const stopped = new Promise<void>((resolve) => this.xvfb!.once('exit', () => resolve()));
+      this.xvfb.kill();
+      await stopped;
+    }
+  }
+}

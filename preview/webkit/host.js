@@ -1,0 +1,646 @@
+// One WebKitGTK web view, driven by the preview over JSON lines: commands on stdin, answers and
+// events on stdout (one object a line). Run by engine.ts as `gjs -m host.js` with its settings as
+// JSON in SITE_APP_WEBKIT (width, height, userAgent, headed, certificates); the device scale comes
+// from GDK_SCALE, which GTK reads before any window exists.
+//
+// WebKitGTK lays every page out at the widget's width, whatever its <meta name="viewport"> asks:
+// WebPage::viewportPropertiesDidChange applies the viewport only to a view in fixed layout, and no
+// API of the GTK port turns fixed layout on. A phone lays a page of `width=1000` out 1000 CSS px
+// wide and shows it whole, so we do what the phone does with the page zoom: a zoom of
+// screen width / layout width lays the page out at the layout width and draws it at the screen's.
+// An isolated world reads the page's viewport as it is parsed and tells us.
+/* eslint-disable import/no-unresolved */
+import Gdk from 'gi://Gdk?version=3.0';
+import Gio from 'gi://Gio';
+import GdkPixbuf from 'gi://GdkPixbuf';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=3.0';
+import WebKit2 from 'gi://WebKit2?version=4.1';
+/* eslint-enable import/no-unresolved */
+
+const config = JSON.parse(GLib.getenv('SITE_APP_WEBKIT') ?? '{}');
+const WIDTH = config.width ?? 393;
+const HEIGHT = config.height ?? 852;
+const MESSAGE_HANDLER = 'ReactNativeWebView';
+const VIEWPORT_HANDLER = 'siteAppHost';
+const HOST_WORLD = 'site-app-host';
+// What an iPhone lays out a page at when the page names no width (ViewportConfiguration's
+// webpageParameters).
+const DEFAULT_LAYOUT_WIDTH = 980;
+
+Gtk.init(null);
+
+const out = new Gio.DataOutputStream({
+  base_stream: new Gio.UnixOutputStream({ fd: 1, close_fd: false }),
+});
+
+function send(message) {
+  out.put_string(JSON.stringify(message) + '\n', null);
+  out.flush(null);
+}
+
+// The page world: the screen is the phone's, not the X server's.
+const SCREEN_SCRIPT = `(() => {
+  const size = { width: ${WIDTH}, height: ${HEIGHT}, availWidth: ${WIDTH}, availHeight: ${HEIGHT} };
+  for (const [name, value] of Object.entries(size))
+    Object.defineProperty(Screen.prototype, name, { get: () => value, configurable: true });
+})();`;
+
+// The host's own world, which the page cannot see. In the top frame: the page's viewport as it
+// is parsed, and once more when the document is parsed whole (null: the page has none). In every
+// frame: that an input we sent has reached the page (WebKit sends a mouse event to the page only
+// once the page has taken the one before, and keys on their own: a key typed right after a click
+// could reach the page first, so each input waits for the page to have it).
+const HOST_SCRIPT = `(() => {
+  const post = (message) => window.webkit.messageHandlers.${VIEWPORT_HANDLER}.postMessage(message);
+  for (const type of ['mouseup', 'keyup', 'wheel'])
+    window.addEventListener(type, () => post({ input: type }), { capture: true, passive: true });
+  if (window !== window.top) return;
+  let last;
+  const report = (final) => {
+    const metas = document.querySelectorAll('meta[name="viewport" i]');
+    const content = metas.length ? metas[metas.length - 1].getAttribute('content') ?? '' : null;
+    if (content === last || (content === null && !final)) return;
+    last = content;
+    post({ viewport: content });
+  };
+  new MutationObserver(() => report(false)).observe(document, {
+    subtree: true, childList: true, attributes: true, attributeFilter: ['content', 'name'],
+  });
+  document.addEventListener('DOMContentLoaded', () => report(true));
+})();`;
+
+/** The width an iPhone lays a page out at, for the content of its viewport tag (null: none). */
+function layoutWidthFor(content) {
+  if (content === null) return DEFAULT_LAYOUT_WIDTH;
+  const values = {};
+  for (const part of content.split(/[,;]/)) {
+    const [key, value] = part.split('=').map((s) => s.trim().toLowerCase());
+    if (key && value !== undefined) values[key] = value;
+  }
+  const number = (value) => {
+    const n = parseFloat(value);
+    return Number.isFinite(n) && n > 0 ? n : undefined;
+  };
+  let width;
+  if (values.width === 'device-width') width = WIDTH;
+  else if (values.width === 'device-height') width = HEIGHT;
+  else if (values.width !== undefined) width = number(values.width);
+  const initialScale = number(values['initial-scale']);
+  if (width === undefined)
+    width = initialScale !== undefined ? WIDTH / initialScale : DEFAULT_LAYOUT_WIDTH;
+  return Math.min(10000, Math.max(1, width));
+}
+
+function applyViewport(content) {
+  const layoutWidth = layoutWidthFor(content);
+  // A hair under the exact quotient: 393 / 0.393 is 999.99… in floating point, and WebKit would
+  // lay the page out a pixel narrower than it asked.
+  const zoom = Math.min(10, Math.max(0.1, WIDTH / (layoutWidth + 0.001)));
+  if (Math.abs(view.zoom_level - zoom) > 1e-6) view.zoom_level = zoom;
+  send({ event: 'viewport', content, layoutWidth, zoom });
+}
+
+const context = WebKit2.WebContext.get_default();
+for (const { host, pem } of config.certificates ?? []) {
+  context.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_pem(pem, -1), host);
+}
+
+const contentManager = new WebKit2.UserContentManager();
+contentManager.add_script(
+  new WebKit2.UserScript(
+    SCREEN_SCRIPT,
+    WebKit2.UserContentInjectedFrames.ALL_FRAMES,
+    WebKit2.UserScriptInjectionTime.START,
+    null,
+    null,
+  ),
+);
+contentManager.add_script(
+  WebKit2.UserScript.new_for_world(
+    HOST_SCRIPT,
+    WebKit2.UserContentInjectedFrames.ALL_FRAMES,
+    WebKit2.UserScriptInjectionTime.START,
+    HOST_WORLD,
+    null,
+    null,
+  ),
+);
+contentManager.register_script_message_handler(MESSAGE_HANDLER);
+// WebKit2 4.1 hands a JavascriptResult over; the GTK 4 API, the JSC value itself.
+const messageValue = (result) => (result.get_js_value ? result.get_js_value() : result);
+contentManager.connect(`script-message-received::${MESSAGE_HANDLER}`, (_manager, result) => {
+  send({ event: 'message', body: jsonOf(messageValue(result)) });
+});
+contentManager.register_script_message_handler_in_world(VIEWPORT_HANDLER, HOST_WORLD);
+contentManager.connect(`script-message-received::${VIEWPORT_HANDLER}`, (_manager, result) => {
+  const message = jsonOf(messageValue(result));
+  if (message && 'viewport' in message) applyViewport(message.viewport);
+  else if (message && message.input) inputArrived(message.input);
+});
+
+const settings = new WebKit2.Settings({
+  enable_developer_extras: Boolean(config.devtools),
+  javascript_can_open_windows_automatically: true,
+});
+if (config.userAgent) settings.user_agent = config.userAgent;
+
+const view = new WebKit2.WebView({ settings, user_content_manager: contentManager });
+view.zoom_level = WIDTH / DEFAULT_LAYOUT_WIDTH;
+
+// A real top-level window (on the preview's own X server when headless): GDK can only feed input
+// to a window the X server knows. No window manager there, so it sits at 0,0 at its own size.
+const win = new Gtk.Window({ title: config.title ?? 'WebKit', resizable: false });
+win.set_default_size(WIDTH, HEIGHT);
+win.set_size_request(WIDTH, HEIGHT);
+win.add(view);
+win.connect('delete-event', () => {
+  quit();
+  return true;
+});
+win.show_all();
+
+function jsonOf(value) {
+  if (value.is_undefined()) return null;
+  const json = value.to_json(0);
+  return json === null ? null : JSON.parse(json);
+}
+
+const LOAD_EVENTS = {
+  [WebKit2.LoadEvent.STARTED]: 'started',
+  [WebKit2.LoadEvent.REDIRECTED]: 'redirected',
+  [WebKit2.LoadEvent.COMMITTED]: 'committed',
+  [WebKit2.LoadEvent.FINISHED]: 'finished',
+};
+
+const NAVIGATION_TYPES = {
+  [WebKit2.NavigationType.LINK_CLICKED]: 'click',
+  [WebKit2.NavigationType.FORM_SUBMITTED]: 'formsubmit',
+  [WebKit2.NavigationType.BACK_FORWARD]: 'backforward',
+  [WebKit2.NavigationType.RELOAD]: 'reload',
+  [WebKit2.NavigationType.FORM_RESUBMITTED]: 'formresubmit',
+  [WebKit2.NavigationType.OTHER]: 'other',
+};
+
+view.connect('load-changed', (_view, loadEvent) => {
+  send({ event: 'load-changed', state: LOAD_EVENTS[loadEvent], url: view.uri });
+});
+
+view.connect('load-failed', (_view, _loadEvent, url, error) => {
+  send({
+    event: 'load-failed',
+    url,
+    domain: GLib.quark_to_string(error.domain),
+    code: error.code,
+    message: error.message,
+  });
+  return false;
+});
+
+view.connect('load-failed-with-tls-errors', (_view, url, _certificate, errors) => {
+  send({
+    event: 'load-failed',
+    url,
+    domain: 'tls',
+    code: errors,
+    message: 'TLS certificate refused',
+  });
+  return false;
+});
+
+view.connect('notify::estimated-load-progress', () => {
+  send({ event: 'progress', progress: view.estimated_load_progress, isLoading: view.is_loading });
+});
+
+view.connect('notify::title', () => send({ event: 'title', title: view.title }));
+
+// Decisions the preview answers with `decide`; held until then.
+const pending = new Map();
+let nextDecision = 1;
+
+view.connect('decide-policy', (_view, decision, type) => {
+  const id = nextDecision++;
+  if (type === WebKit2.PolicyDecisionType.RESPONSE) {
+    const response = decision.get_response();
+    const canShow = decision.is_mime_type_supported();
+    send({
+      event: 'decide-policy',
+      id,
+      kind: 'response',
+      url: response.get_uri(),
+      mainFrame: decision.is_main_frame_main_resource(),
+      status: response.get_status_code(),
+      mime: response.get_mime_type(),
+      canShow,
+    });
+    // A response is the preview's to know about, not to hold: WebKit shows what it can and
+    // downloads the rest, as a phone does.
+    return false;
+  }
+  const action = decision.get_navigation_action();
+  pending.set(id, decision);
+  send({
+    event: 'decide-policy',
+    id,
+    kind: type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION ? 'new-window' : 'navigation',
+    url: action.get_request().get_uri(),
+    targetFrame: action.get_frame_name(),
+    navigationType: NAVIGATION_TYPES[action.get_navigation_type()] ?? 'other',
+    userGesture: action.is_user_gesture(),
+    redirect: action.is_redirect(),
+  });
+  return true;
+});
+
+// A page's window.open or target=_blank the preview did not refuse: it is told, and no second
+// view is made (a phone's web view hands such a page to its app too).
+view.connect('create', (_view, action) => {
+  send({
+    event: 'create',
+    url: action.get_request().get_uri(),
+    userGesture: action.is_user_gesture(),
+  });
+  return null;
+});
+
+function snapshotSurface() {
+  return new Promise((resolve, reject) => {
+    view.get_snapshot(
+      WebKit2.SnapshotRegion.VISIBLE,
+      WebKit2.SnapshotOptions.NONE,
+      null,
+      (_view, result) => {
+        try {
+          resolve(view.get_snapshot_finish(result));
+        } catch (error) {
+          reject(error);
+        }
+      },
+    );
+  });
+}
+
+/** The visible page at device pixels, as `format` ('png' or 'jpeg'), base64. */
+async function snapshot(format, quality) {
+  const surface = await snapshotSurface();
+  const pixbuf = Gdk.pixbuf_get_from_surface(
+    surface,
+    0,
+    0,
+    surface.getWidth(),
+    surface.getHeight(),
+  );
+  const [, bytes] =
+    format === 'jpeg'
+      ? pixbuf.save_to_bufferv('jpeg', ['quality'], [String(quality ?? 80)])
+      : pixbuf.save_to_bufferv('png', [], []);
+  return {
+    data: GLib.base64_encode(bytes),
+    width: pixbuf.get_width(),
+    height: pixbuf.get_height(),
+  };
+}
+
+function evaluate(script) {
+  return new Promise((resolve, reject) => {
+    view.evaluate_javascript(script, -1, null, null, null, (_view, result) => {
+      try {
+        resolve(jsonOf(view.evaluate_javascript_finish(result)));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+const MODIFIERS = {
+  shift: Gdk.ModifierType.SHIFT_MASK,
+  control: Gdk.ModifierType.CONTROL_MASK,
+  alt: Gdk.ModifierType.MOD1_MASK,
+  meta: Gdk.ModifierType.META_MASK,
+};
+
+function modifiersOf(names) {
+  return (names ?? []).reduce((mask, name) => mask | (MODIFIERS[name] ?? 0), 0);
+}
+
+// Keys by the DOM's names where GDK names them otherwise.
+const KEY_NAMES = {
+  Enter: 'Return',
+  Backspace: 'BackSpace',
+  ArrowLeft: 'Left',
+  ArrowRight: 'Right',
+  ArrowUp: 'Up',
+  ArrowDown: 'Down',
+  ' ': 'space',
+};
+
+function keyvalOf(key) {
+  if ([...key].length === 1) return Gdk.unicode_to_keyval(key.codePointAt(0));
+  const keyval = Gdk.keyval_from_name(KEY_NAMES[key] ?? key);
+  if (keyval === 0 || keyval === 0xffffff) throw new Error(`no key named ${key}`);
+  return keyval;
+}
+
+// Inputs sent and not yet seen by the page, by the DOM event that shows it has them.
+const arrivals = { mouseup: [], keyup: [], wheel: [] };
+const ARRIVAL_TIMEOUT_MS = 2000;
+
+function inputArrived(type) {
+  const waiter = arrivals[type]?.shift();
+  if (waiter) waiter(true);
+}
+
+/** Resolves once the page has had one more `type` event (false: not within the timeout). */
+function arrival(type) {
+  return new Promise((resolve) => {
+    let done = false;
+    const waiter = (arrived) => {
+      if (done) return;
+      done = true;
+      resolve(arrived);
+    };
+    arrivals[type].push(waiter);
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, ARRIVAL_TIMEOUT_MS, () => {
+      const index = arrivals[type].indexOf(waiter);
+      if (index >= 0) arrivals[type].splice(index, 1);
+      waiter(false);
+      return GLib.SOURCE_REMOVE;
+    });
+  });
+}
+
+/** A key press and release; false when X has no key for it (the keyboard map is US English). */
+function pressKey(keyval, modifiers) {
+  const window = view.get_window();
+  // GDK moves the pointer to where a key is pressed: where it last was, not somewhere new.
+  const [x, y] = pointer ?? [px(WIDTH / 2), px(HEIGHT / 2)];
+  for (const type of [Gdk.EventType.KEY_PRESS, Gdk.EventType.KEY_RELEASE]) {
+    if (!Gdk.test_simulate_key(window, x, y, keyval, modifiers, type)) return false;
+  }
+  return true;
+}
+
+/** Whether the page had the key (null: the keyboard has no such key). */
+async function typeKey(keyval, modifiers) {
+  // The keyup comes from the main loop, so waiting for it from here on misses none.
+  if (!pressKey(keyval, modifiers)) return null;
+  return arrival('keyup');
+}
+
+// gdk_test_simulate_* place events in the X window's own pixels, which are device pixels.
+const px = (points) => Math.round(points * view.get_scale_factor());
+let pointer = null;
+
+/** Input in points of the screen, from the view's top left; resolves once the page has it. */
+async function input(command) {
+  const window = view.get_window();
+  const modifiers = modifiersOf(command.modifiers);
+  switch (command.type) {
+    case 'click':
+    case 'tap': {
+      const button = command.button ?? 1;
+      pointer = [px(command.x), px(command.y)];
+      const arrived = arrival('mouseup');
+      for (const type of [Gdk.EventType.BUTTON_PRESS, Gdk.EventType.BUTTON_RELEASE]) {
+        if (
+          !Gdk.test_simulate_button(window, px(command.x), px(command.y), button, modifiers, type)
+        )
+          throw new Error('the X server took no click');
+      }
+      return { arrived: await arrived };
+    }
+    case 'key': {
+      const arrived = await typeKey(keyvalOf(command.key), modifiers);
+      if (arrived === null) throw new Error(`no key on the keyboard types ${command.key}`);
+      return { arrived };
+    }
+    case 'text': {
+      // Each character as its key where the keyboard has one; others (é, emoji) as an input
+      // method would put them in, without key events.
+      let arrived = true;
+      for (const character of command.text) {
+        const keyval = Gdk.unicode_to_keyval(character.codePointAt(0));
+        const [hasKey, keys] = Gdk.Keymap.get_for_display(
+          Gdk.Display.get_default(),
+        ).get_entries_for_keyval(keyval);
+        if (hasKey && keys.length) {
+          const shift = keys[0].level === 1 ? Gdk.ModifierType.SHIFT_MASK : 0;
+          arrived = (await typeKey(keyval, modifiers | shift)) === true && arrived;
+        } else {
+          await evaluate(`document.execCommand('insertText', false, ${JSON.stringify(character)})`);
+        }
+      }
+      return { arrived };
+    }
+    case 'scroll': {
+      // X's wheel buttons: 4 up, 5 down, 6 left, 7 right; one notch a step.
+      const steps = [
+        [command.dy ?? 0, 5, 4],
+        [command.dx ?? 0, 7, 6],
+      ];
+      let arrived = true;
+      for (const [delta, forward, back] of steps) {
+        for (let i = 0; i < Math.abs(delta); i++) {
+          const button = delta > 0 ? forward : back;
+          const wheel = arrival('wheel');
+          pointer = [px(command.x ?? WIDTH / 2), px(command.y ?? HEIGHT / 2)];
+          for (const type of [Gdk.EventType.BUTTON_PRESS, Gdk.EventType.BUTTON_RELEASE])
+            Gdk.test_simulate_button(window, ...pointer, button, modifiers, type);
+          arrived = (await wheel) && arrived;
+        }
+      }
+      return { arrived };
+    }
+    default:
+      throw new Error(`no input of type ${command.type}`);
+  }
+}
+
+// Frames: what the window shows, read back from the X server (a few times faster than asking
+// WebKit to paint a snapshot), as JPEG, when it has changed since the last frame; as often as
+// that can be done, up to `fps`.
+let framing = null;
+
+function grabFrame(state) {
+  const window = view.get_window();
+  const pixbuf = Gdk.pixbuf_get_from_window(
+    window,
+    0,
+    0,
+    view.get_allocated_width(),
+    view.get_allocated_height(),
+  );
+  if (!pixbuf) return null;
+  const digest = GLib.compute_checksum_for_bytes(GLib.ChecksumType.MD5, pixbuf.read_pixel_bytes());
+  if (digest === state.digest) return null;
+  state.digest = digest;
+  const scaled =
+    state.scale < view.get_scale_factor()
+      ? pixbuf.scale_simple(
+          Math.round(WIDTH * state.scale),
+          Math.round(HEIGHT * state.scale),
+          GdkPixbuf.InterpType.BILINEAR,
+        )
+      : pixbuf;
+  const [, bytes] = scaled.save_to_bufferv('jpeg', ['quality'], [String(state.quality)]);
+  return {
+    data: GLib.base64_encode(bytes),
+    width: scaled.get_width(),
+    height: scaled.get_height(),
+  };
+}
+
+function startFrames(fps, quality, scale) {
+  stopFrames();
+  const state = {
+    source: 0,
+    seq: 0,
+    digest: null,
+    quality: quality ?? 80,
+    scale: scale ?? view.get_scale_factor(),
+  };
+  const interval = Math.max(1, Math.round(1000 / (fps ?? 30)));
+  // One frame at a time: the next is looked for `interval` after this one was, or at once if it
+  // took longer than that.
+  const tick = () => {
+    if (framing !== state) return GLib.SOURCE_REMOVE;
+    const takenAt = GLib.get_monotonic_time() / 1000;
+    try {
+      const frame = grabFrame(state);
+      if (frame) send({ event: 'frame', seq: ++state.seq, takenAt, ...frame });
+    } catch (error) {
+      send({ event: 'error', message: `frame: ${error.message}` });
+    }
+    const spent = GLib.get_monotonic_time() / 1000 - takenAt;
+    // Below GTK's redraws in priority: reading the window back must not keep WebKit from
+    // drawing into it.
+    state.source = GLib.timeout_add(
+      GLib.PRIORITY_DEFAULT_IDLE,
+      Math.max(1, Math.round(interval - spent)),
+      tick,
+    );
+    return GLib.SOURCE_REMOVE;
+  };
+  framing = state;
+  state.source = GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, tick);
+}
+
+function stopFrames() {
+  if (framing && framing.source) GLib.source_remove(framing.source);
+  framing = null;
+}
+
+async function handle(command) {
+  switch (command.cmd) {
+    case 'load':
+      view.load_uri(command.url);
+      return {};
+    case 'html':
+      view.load_html(command.html, command.baseUrl ?? null);
+      return {};
+    case 'reload':
+      view.reload();
+      return {};
+    case 'stop':
+      view.stop_loading();
+      return {};
+    case 'back':
+      view.go_back();
+      return {};
+    case 'forward':
+      view.go_forward();
+      return {};
+    case 'evaluate':
+      return { value: await evaluate(command.script) };
+    case 'snapshot':
+      return await snapshot(command.format ?? 'png', command.quality);
+    case 'input':
+      return await input(command);
+    case 'decide': {
+      const decision = pending.get(command.decision);
+      if (!decision) throw new Error(`no decision ${command.decision} is waiting`);
+      pending.delete(command.decision);
+      if (command.allow) decision.use();
+      else decision.ignore();
+      return {};
+    }
+    case 'frames':
+      if (command.on === false) stopFrames();
+      else startFrames(command.fps, command.quality, command.scale);
+      return {};
+    case 'now':
+      return { now: GLib.get_monotonic_time() / 1000 };
+    case 'state':
+      return {
+        url: view.uri,
+        title: view.title,
+        isLoading: view.is_loading,
+        progress: view.estimated_load_progress,
+        canGoBack: view.can_go_back(),
+        canGoForward: view.can_go_forward(),
+        zoom: view.zoom_level,
+      };
+    case 'quit':
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        quit();
+        return GLib.SOURCE_REMOVE;
+      });
+      return {};
+    default:
+      throw new Error(`no command ${command.cmd}`);
+  }
+}
+
+const stdin = new Gio.DataInputStream({
+  base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }),
+});
+
+function readCommand() {
+  stdin.read_line_async(GLib.PRIORITY_DEFAULT, null, (_stream, result) => {
+    let line;
+    try {
+      [line] = stdin.read_line_finish_utf8(result);
+    } catch (error) {
+      send({ event: 'error', message: `stdin: ${error.message}` });
+      quit();
+      return;
+    }
+    if (line === null) {
+      // The preview has gone: so do we.
+      quit();
+      return;
+    }
+    if (line.trim()) {
+      let command;
+      try {
+        command = JSON.parse(line);
+      } catch {
+        send({ event: 'error', message: `not JSON: ${line.slice(0, 200)}` });
+      }
+      if (command) {
+        handle(command).then(
+          (result) => send({ id: command.id, ok: true, ...result }),
+          (error) => send({ id: command.id, ok: false, error: String(error?.message ?? error) }),
+        );
+      }
+    }
+    readCommand();
+  });
+}
+
+let quitting = false;
+function quit() {
+  if (quitting) return;
+  quitting = true;
+  stopFrames();
+  Gtk.main_quit();
+}
+
+readCommand();
+send({
+  event: 'ready',
+  version: `${WebKit2.get_major_version()}.${WebKit2.get_minor_version()}.${WebKit2.get_micro_version()}`,
+  scale: view.get_scale_factor(),
+});
+Gtk.main();
