@@ -22,10 +22,14 @@ export interface BarePage {
   readonly page: Page;
 }
 
-export async function openBarePage(hostRules: string, shape: PageShape): Promise<BarePage> {
+export async function openBarePage(
+  hostRules: string,
+  shape: PageShape,
+  { headless = true } = {},
+): Promise<BarePage> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    headless: true,
+    headless,
     // Chromium's sandbox does not run as root; Playwright passes --no-sandbox when it is off.
     chromiumSandbox: process.getuid?.() !== 0,
     args: [...CHROMIUM_FLAGS, `--host-resolver-rules=${hostRules}`],

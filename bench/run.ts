@@ -3,8 +3,8 @@
 // page-load overhead.
 //
 //   npm run bench                          everything (a few minutes: it bundles four apps)
-//   npm run bench -- --only size,redraws   some parts: redraws, size, page-load, start-up
-//   npm run bench -- --runs 25             loads of each page, each way (default 15)
+//   npm run bench -- --only size,redraws   some parts: redraws, size, page-load, start-up, input
+//   npm run bench -- --runs 25             loads of each page, inputs, scrolls, each way (default 15)
 //   npm run bench -- --launches 3          launches for start-up, each way (default 5)
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -23,7 +23,7 @@ import {
 import { kib, median, progress, ratio, spread, table } from './util';
 import type { Network, PageLoads, Way } from './preview-runs';
 
-const PARTS = ['redraws', 'size', 'page-load', 'start-up'] as const;
+const PARTS = ['redraws', 'size', 'page-load', 'start-up', 'input'] as const;
 type Part = (typeof PARTS)[number];
 
 const USAGE = `usage: npm run bench -- [--only ${PARTS.join(',')}] [--runs N] [--launches N] [--keep]`;
@@ -211,6 +211,13 @@ async function main() {
         launches,
       });
     }
+    let input: import('./input-runs').InputResult | undefined;
+    let inputReport: (result: import('./input-runs').InputResult) => string[] = () => [];
+    if (parts.has('input')) {
+      const inputModule = await import('./input-runs');
+      inputReport = inputModule.inputReport;
+      input = await inputModule.benchInput({ runs });
+    }
 
     out.push(`# Benchmarks`, '', `Machine: ${machine()}`, '');
     if (redraws !== undefined) {
@@ -299,6 +306,7 @@ async function main() {
         '',
       );
     }
+    if (input !== undefined) out.push(...inputReport(input));
     process.stdout.write(`${out.join('\n')}\n${keyLine}\n`);
   } finally {
     if (keep) progress(`kept ${workDir}`);

@@ -62,10 +62,41 @@ export interface WaitOptions {
   timeoutMs?: number;
 }
 
+/**
+ * A picture of the web view's page that the app's box has taken to show, with what Chromium
+ * said of the frame it was made from. Told as `picture` (see `PreviewEvents`), one for each
+ * frame Chromium sends: many a second while the page moves.
+ */
+export interface ShownPicture {
+  readonly webView: string;
+  /** The JPEG, in base64, as the box shows it. */
+  readonly jpeg: string;
+  /** Chromium's word on the frame (the protocol's screencast frame metadata). */
+  readonly metadata: PictureMetadata;
+}
+
+/** Of a screencast frame: the page's scroll offset and scale in it, and when Chromium drew it. */
+export interface PictureMetadata {
+  /** In CSS pixels. */
+  readonly scrollOffsetX: number;
+  readonly scrollOffsetY: number;
+  readonly pageScaleFactor: number;
+  /** When the frame was drawn (swapped), in seconds since the epoch. */
+  readonly timestamp?: number;
+}
+
 /** How many of the latest events are kept by default. */
 export const KEPT_EVENTS = 1_000;
 
-export class PreviewEvents extends EventEmitter<{ event: [PreviewEvent]; close: [] }> {
+/**
+ * The events, as `event`. The pictures the app's box shows come as `picture` (a `ShownPicture`):
+ * apart from the stream, neither kept nor logged, for whoever listens.
+ */
+export class PreviewEvents extends EventEmitter<{
+  event: [PreviewEvent];
+  picture: [ShownPicture];
+  close: [];
+}> {
   /** The latest events, oldest first; older ones are dropped, so a long run keeps its memory. */
   #history: PreviewEvent[] = [];
   readonly #keep: number;

@@ -23,7 +23,7 @@ import {
 } from '../platform/preview-host';
 import type { Device } from './devices';
 import { handleBrowserUi, type BrowserUi } from './downloads-dialogs';
-import type { PreviewEvents } from './events';
+import type { PictureMetadata, PreviewEvents } from './events';
 import { NavigationDecisions, type PausedRequest } from './navigation';
 import { PageLoad } from './page-load';
 import { ViewInputs } from './view-input';
@@ -486,12 +486,25 @@ export class WebViewHost {
     });
   }
 
-  #onPicture({ data, sessionId }: { data: string; sessionId: number }): void {
+  #onPicture({
+    data,
+    metadata,
+    sessionId,
+  }: {
+    data: string;
+    metadata: PictureMetadata;
+    sessionId: number;
+  }): void {
     const id = this.#load.webView?.id;
     const shown =
       id === undefined || this.#closed
         ? Promise.resolve()
-        : this.#callApp(receiverCall('show', id, data)).catch(() => {});
+        : this.#callApp(receiverCall('show', id, data))
+            .then((taken) => {
+              if (taken === true)
+                this.#events.emit('picture', { webView: id, jpeg: data, metadata });
+            })
+            .catch(() => {});
     void shown.then(() =>
       this.#sessions.view.send('Page.screencastFrameAck', { sessionId }).catch(() => {}),
     );
