@@ -270,6 +270,9 @@ export class WebKitEngine {
       if (options.headed) throw new Error('a headed WebKit engine needs an X display (DISPLAY)');
       if (!found.xvfb) throw new WebKitMissingError('no Xvfb on PATH');
       // Room for the window at device pixels.
+      // Under Xvfb (Mesa's software GL), WebKit draws pages three times as fast without its
+      // DMABuf renderer (frames-bench.ts: an animation at 19 frames/s with it, 57 without).
+      env.WEBKIT_DISABLE_DMABUF_RENDERER ??= '1';
       const started = await startXvfb(
         found.xvfb,
         options.width * options.scale,
@@ -516,16 +519,23 @@ export class WebKitEngine {
 
   /**
    * Sends what the view shows as 'frame' events whenever it has changed, up to `fps` a second,
-   * until stopFrames; at `scale` pixels a point (the device's scale if not given).
+   * until stopFrames; at `scale` pixels a point (the device's scale if not given). `source`:
+   * painted by WebKit ('snapshot', the default and the faster) or read back from the window.
    */
   async startFrames(
-    options: { fps?: number; quality?: number; scale?: number } = {},
+    options: {
+      fps?: number;
+      quality?: number;
+      scale?: number;
+      source?: 'window' | 'snapshot';
+    } = {},
   ): Promise<void> {
     await this.command('frames', {
       on: true,
       fps: options.fps ?? 30,
       quality: options.quality ?? 80,
       scale: options.scale,
+      source: options.source,
     });
   }
 

@@ -16,6 +16,7 @@ import GdkPixbuf from 'gi://GdkPixbuf';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=3.0';
 import WebKit2 from 'gi://WebKit2?version=4.1';
+import Cairo from 'cairo';
 /* eslint-enable import/no-unresolved */
 
 const config = JSON.parse(GLib.getenv('SITE_APP_WEBKIT') ?? '{}');
@@ -457,24 +458,30 @@ async function input(command) {
   }
 }
 
-// Frames: what the window shows, read back from the X server (a few times faster than asking
-// WebKit to paint a snapshot), as JPEG, when it has changed since the last frame; as often as
-// that can be done, up to `fps`.
+// Frames: the visible page as JPEG when it has changed since the last frame, as often as that can
+// be done, up to `fps`. By default WebKit paints them (in its web process, so our main loop, where
+// WebKit also draws the window and takes input, stays free) and cairo scales them down; or they
+// are read back from the X server's window, which costs our main loop ~40 ms a frame at 3x.
+// Measured under Xvfb (frames-bench.ts): at 1x ~15 frames/s and ~75 ms from a tap to the frame
+// showing it; at 3x ~6 frames/s and ~250 ms.
 let framing = null;
 
-function grabFrame(state) {
-  const window = view.get_window();
-  const pixbuf = Gdk.pixbuf_get_from_window(
-    window,
-    0,
-    0,
-    view.get_allocated_width(),
-    view.get_allocated_height(),
-  );
-  if (!pixbuf) return null;
+function encodeFrame(state, pixbuf) {
   const digest = GLib.compute_checksum_for_bytes(GLib.ChecksumType.MD5, pixbuf.read_pixel_bytes());
   if (digest === state.digest) return null;
   state.digest = digest;
+  const [, bytes] = pixbuf.save_to_bufferv('jpeg', ['quality'], [String(state.quality)]);
+  return {
+    data: GLib.base64_encode(bytes),
+    width: pixbuf.get_width(),
+    height: pixbuf.get_height(),
+  };
+}
+
+// Read back from the X server.
+function grabWindowFrame(state) {
+  const pixbuf = Gdk.pixbuf_get_from_window(view.get_window(), 0, 0, WIDTH, HEIGHT);
+  if (!pixbuf) return null;
   const scaled =
     state.scale < view.get_scale_factor()
       ? pixbuf.scale_simple(
@@ -483,18 +490,29 @@ function grabFrame(state) {
           GdkPixbuf.InterpType.BILINEAR,
         )
       : pixbuf;
-  const [, bytes] = scaled.save_to_bufferv('jpeg', ['quality'], [String(state.quality)]);
-  return {
-    data: GLib.base64_encode(bytes),
-    width: scaled.get_width(),
-    height: scaled.get_height(),
-  };
+  return encodeFrame(state, scaled);
 }
 
-function startFrames(fps, quality, scale) {
+// Painted by WebKit's web process (off our main loop), scaled down here by cairo.
+async function snapshotFrame(state) {
+  const surface = await snapshotSurface();
+  const width = Math.round(WIDTH * state.scale);
+  const height = Math.round(HEIGHT * state.scale);
+  const target = new Cairo.ImageSurface(Cairo.Format.RGB24, width, height);
+  const cr = new Cairo.Context(target);
+  // The snapshot carries the device scale: at identity it covers WIDTH x HEIGHT.
+  cr.scale(width / WIDTH, height / HEIGHT);
+  cr.setSourceSurface(surface, 0, 0);
+  cr.paint();
+  cr.$dispose();
+  return encodeFrame(state, Gdk.pixbuf_get_from_surface(target, 0, 0, width, height));
+}
+
+function startFrames(fps, quality, scale, source) {
   stopFrames();
   const state = {
     source: 0,
+    from: source ?? 'snapshot',
     seq: 0,
     digest: null,
     quality: quality ?? 80,
@@ -503,27 +521,30 @@ function startFrames(fps, quality, scale) {
   const interval = Math.max(1, Math.round(1000 / (fps ?? 30)));
   // One frame at a time: the next is looked for `interval` after this one was, or at once if it
   // took longer than that.
-  const tick = () => {
-    if (framing !== state) return GLib.SOURCE_REMOVE;
+  const tick = async () => {
+    if (framing !== state) return;
     const takenAt = GLib.get_monotonic_time() / 1000;
     try {
-      const frame = grabFrame(state);
-      if (frame) send({ event: 'frame', seq: ++state.seq, takenAt, ...frame });
+      const frame = state.from === 'snapshot' ? await snapshotFrame(state) : grabWindowFrame(state);
+      if (frame && framing === state) send({ event: 'frame', seq: ++state.seq, takenAt, ...frame });
     } catch (error) {
       send({ event: 'error', message: `frame: ${error.message}` });
     }
+    if (framing !== state) return;
     const spent = GLib.get_monotonic_time() / 1000 - takenAt;
-    // Below GTK's redraws in priority: reading the window back must not keep WebKit from
-    // drawing into it.
+    // Below GTK's redraws in priority: taking frames must not keep WebKit from drawing them.
     state.source = GLib.timeout_add(
       GLib.PRIORITY_DEFAULT_IDLE,
       Math.max(1, Math.round(interval - spent)),
-      tick,
+      () => {
+        state.source = 0;
+        void tick();
+        return GLib.SOURCE_REMOVE;
+      },
     );
-    return GLib.SOURCE_REMOVE;
   };
   framing = state;
-  state.source = GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, tick);
+  void tick();
 }
 
 function stopFrames() {
@@ -567,7 +588,7 @@ async function handle(command) {
     }
     case 'frames':
       if (command.on === false) stopFrames();
-      else startFrames(command.fps, command.quality, command.scale);
+      else startFrames(command.fps, command.quality, command.scale, command.source);
       return {};
     case 'now':
       return { now: GLib.get_monotonic_time() / 1000 };

@@ -11,7 +11,9 @@ import {
   findWebKit,
   WEBKIT_INSTALL,
   WebKitEngine,
+  type Frame,
   type LoadChange,
+  type NewWindowRequest,
   type NavigationRequest,
 } from '../engine';
 
@@ -32,7 +34,7 @@ function page(title: string, viewport: string | null, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8">${meta}<title>${title}</title></head><body style="margin:0">${body}</body></html>`;
 }
 
-describe('the WebKit engine', { skip }, () => {
+describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
   let server: Server;
   let origin: string;
   let engine: WebKitEngine;
@@ -73,7 +75,8 @@ describe('the WebKit engine', { skip }, () => {
               'width=device-width',
               `<button id="send" style="position:absolute;left:0;top:0;width:200px;height:100px"
                  onclick="window.webkit.messageHandlers.ReactNativeWebView.postMessage(JSON.stringify({ clicked: navigator.userActivation.isActive }))">Send</button>
-               <input id="field" style="position:absolute;left:0;top:150px;width:300px;height:40px">`,
+               <input id="field" style="position:absolute;left:0;top:150px;width:300px;height:40px">
+               <a id="out" target="_blank" href="/landing" style="position:absolute;left:0;top:250px;width:200px;height:50px;display:block">Out</a>`,
             ),
           );
           return;
@@ -221,5 +224,44 @@ describe('the WebKit engine', { skip }, () => {
       await engine.evaluate('[document.activeElement.id, document.activeElement.value]'),
       ['field', 'Hello, é!'],
     );
+  });
+
+  it('tells of a link to a new window, which the tap asked for', async () => {
+    const asked = new Promise<NavigationRequest>((resolve) =>
+      engine.on('navigation', (request) => request.kind === 'new-window' && resolve(request)),
+    );
+    const created = new Promise<NewWindowRequest>((resolve) => engine.once('create', resolve));
+    await engine.click(100, 275);
+    const request = await asked;
+    assert.equal(request.url, `${origin}/landing`);
+    assert.equal(request.userGesture, true);
+    assert.equal((await created).url, `${origin}/landing`);
+    // The view itself stays where it was.
+    assert.equal((await engine.state()).url, `${origin}/app`);
+  });
+
+  it('sends a frame at device pixels each time the page changes', async () => {
+    const frames: Frame[] = [];
+    let wanted = 1;
+    let arrived: () => void = () => {};
+    engine.on('frame', (frame) => {
+      frames.push(frame);
+      if (frames.length >= wanted) arrived();
+    });
+    const next = (count: number) =>
+      new Promise<void>((resolve) => {
+        wanted = count;
+        arrived = resolve;
+        if (frames.length >= count) resolve();
+      });
+    await engine.startFrames({ fps: 30 });
+    await next(1);
+    const seen = frames.length;
+    await engine.evaluate('document.body.style.background = "rgb(0, 128, 255)"');
+    await next(seen + 1);
+    await engine.stopFrames();
+    const frame = frames.at(-1)!;
+    assert.deepEqual([frame.jpeg[0], frame.jpeg[1]], [0xff, 0xd8]);
+    assert.deepEqual([frame.width, frame.height], [393 * 3, 852 * 3]);
   });
 });
