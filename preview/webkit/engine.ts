@@ -208,7 +208,17 @@ function startXvfb(
     // -displayfd: it picks a free display and writes its number on fd 3 once it takes clients.
     const child = spawn(
       xvfb,
-      ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+      // -terminate: it ends once its last client (the host) has gone, whatever becomes of us.
+      [
+        '-displayfd',
+        '3',
+        '-screen',
+        '0',
+        `${width}x${height}x24`,
+        '-nolisten',
+        'tcp',
+        '-terminate',
+      ],
       { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
     );
     let stderr = '';
@@ -283,6 +293,13 @@ export class WebKitEngine {
     }
 
     const host = spawn(found.gjs, ['-m', HOST_SCRIPT], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    // Should this process end without close() (a test that threw), neither outlives it.
+    const orphaned = () => {
+      host.kill();
+      xvfb?.kill();
+    };
+    process.once('exit', orphaned);
+    host.once('exit', () => process.off('exit', orphaned));
     const engine = new WebKitEngine(host, xvfb, options, '');
     const ready = engine.listen();
     try {
