@@ -10,17 +10,8 @@
 //   downloads-dialogs.ts downloads, dialogs, file choosers and blank windows
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
-import {
-  HOST_BINDING,
-  receiverCall,
-  replyCall,
-  type HostCall,
-  type HostMessage,
-  type HostReply,
-  type PageEvent,
-  type ViewBox,
-  type WebViewReceiver,
-} from '../platform/preview-host';
+import type { PageEvent, ViewBox } from '../platform/preview-host';
+import { AppBridge, errorMessage, type ViewMessage } from './app-bridge';
 import type { Device } from './devices';
 import { handleBrowserUi, type BrowserUi } from './downloads-dialogs';
 import type { PictureMetadata, PreviewEvents } from './events';
@@ -74,17 +65,13 @@ export class WebViewHost {
   /** Page events not yet sent to the app, and whether a call with earlier ones is on its way. */
   #outbox: PageEvent[] = [];
   #sending = false;
-  #draws = 0;
   #closed = false;
   /** The app's box the page is shown in, while it is on screen. */
   #box: ViewBox | undefined;
   /** Input for the page, done one after the other. */
   #browserUi: BrowserUi | undefined;
-  /** The app's own document: its default script context, the only one that may call the host. */
-  #appContext: number | undefined;
-  /** Settles once the host's binding is in the app's document (or 10 s after the start). */
-  readonly #appCanCall: Promise<void>;
-  #bindingInstalled!: () => void;
+  /** The app's page: its calls, and the calls of its receiver. */
+  #bridge!: AppBridge;
   /** The app's page, while the app's window may still load it (once). */
   #appLoad: string | undefined;
 
@@ -120,11 +107,6 @@ export class WebViewHost {
     this.#device = options.device;
     this.#events = options.events;
     this.#sessions = sessions;
-    this.#appCanCall = new Promise((resolve) => {
-      this.#bindingInstalled = resolve;
-      // Held back for 10 s at most: past that the app's page starts, and says it has no host.
-      setTimeout(resolve, 10_000).unref();
-    });
     this.#load = new PageLoad({ events: options.events, tell: (event) => this.#tell(event) });
     this.#navigation = new NavigationDecisions({
       session: sessions.browser,
@@ -133,7 +115,7 @@ export class WebViewHost {
       shellFrameId: sessions.shellFrameId,
       viewId: sessions.viewId,
       decisionTimeoutMs: options.decisionTimeoutMs,
-      ask: (id, url) => this.#callApp(receiverCall('decide', id, url)),
+      ask: (id, url) => this.#bridge.callReceiver('decide', id, url),
       navigate: (frame, url) => this.#navigate(frame, url),
       takeAppLoad: (url) => this.#takeAppLoad(url),
     });
@@ -157,7 +139,14 @@ export class WebViewHost {
     const view = this.#view;
     const session = this.#sessions.browser;
     const load = this.#load;
-    await this.#exposeHost(options.shellOrigin);
+    this.#bridge = await AppBridge.start({
+      session: this.#sessions.page,
+      shellFrameId: this.#sessions.shellFrameId,
+      shellOrigin: options.shellOrigin,
+      events: options.events,
+      onMessage: (message) => this.#onMessage(message),
+      hostError: (error) => this.#hostError(error),
+    });
 
     // The site's documents may reach this machine and the local network, as on a phone (a
     // site under test is on 127.0.0.1).
@@ -237,8 +226,10 @@ export class WebViewHost {
           .send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } })
           .catch(() => {});
       }
-      await this.#page.bringToFront();
     }
+    // The app's page is the one in front, headless too: Chromium draws a page behind another
+    // about once a second, and the app's box would show the site's pictures that late.
+    await this.#page.bringToFront();
   }
 
   /**
@@ -260,7 +251,7 @@ export class WebViewHost {
 
   async #relayFiles(backendNodeId: number, multiple: boolean): Promise<void> {
     const app = this.#sessions.page;
-    const contextId = this.#appContext;
+    const contextId = this.#bridge.appContext;
     if (contextId === undefined) return;
     // Settles with the app's input once the person has chosen, or null when they cancel.
     const { result } = await app.send('Runtime.evaluate', {
@@ -313,6 +304,7 @@ export class WebViewHost {
   /** Stops answering the app and the pages; settles once the downloads on their way have ended. */
   async close(): Promise<void> {
     this.#closed = true;
+    this.#bridge.close();
     this.#navigation.close();
     this.#load.close();
     await this.#browserUi?.close();
@@ -340,78 +332,10 @@ export class WebViewHost {
    * (see serveBundle), or for 10 s at most.
    */
   appCanCall(): Promise<void> {
-    return this.#appCanCall;
+    return this.#bridge.appCanCall();
   }
 
-  /**
-   * Puts the host's binding in the app's own document, and in no other: the default script
-   * context of the app's window while it shows the app's origin. No page of the site's, in a
-   * frame or in the app's window, has it; and a call from anywhere else is refused all the same.
-   */
-  async #exposeHost(shellOrigin: string): Promise<void> {
-    const session = this.#sessions.page;
-    const shellFrameId = this.#sessions.shellFrameId;
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.frameId !== shellFrameId || aux.isDefault !== true) return;
-      this.#appContext = context.origin === shellOrigin ? context.id : undefined;
-      if (this.#appContext === undefined) return;
-      session
-        .send('Runtime.addBinding', { name: HOST_BINDING, executionContextId: context.id })
-        .then(() => this.#bindingInstalled())
-        .catch((error) => this.#hostError(error));
-    });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (executionContextId === this.#appContext) this.#appContext = undefined;
-    });
-    session.on('Runtime.executionContextsCleared', () => (this.#appContext = undefined));
-    session.on('Runtime.bindingCalled', (event) => this.#onBindingCall(event));
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-  }
-
-  #onBindingCall(event: { name: string; payload: string; executionContextId: number }): void {
-    if (event.name !== HOST_BINDING || this.#closed) return;
-    const context = event.executionContextId;
-    if (context !== this.#appContext) {
-      this.#refuse(context, "the call came from a document other than the app's");
-      return;
-    }
-    const call = parseHostCall(event.payload);
-    if (call === undefined) {
-      this.#refuse(context, 'not a call the host knows');
-      return;
-    }
-    this.#onMessage(call.message)
-      .then(
-        (value): HostReply => ({ ok: true, value }),
-        (error: unknown): HostReply => ({ ok: false, error: errorMessage(error) }),
-      )
-      .then((reply) =>
-        // Only to the document that asked; if it is gone, so is the question.
-        this.#sessions.page.send('Runtime.evaluate', {
-          expression: replyCall(call.call, reply),
-          contextId: context,
-        }),
-      )
-      .catch(() => {});
-  }
-
-  #refuse(context: number, reason: string): void {
-    // Where the call came from, for the log: the origin of its document, if it can be told.
-    this.#sessions.page
-      .send('Runtime.evaluate', { expression: 'location.origin', contextId: context })
-      .then(
-        ({ result }) => String(result.value),
-        () => 'unknown',
-      )
-      .then((origin) => {
-        if (!this.#closed) this.#events.emitEvent({ type: 'host-call-refused', origin, reason });
-      })
-      .catch(() => {});
-  }
-
-  async #onMessage(message: HostMessage): Promise<unknown> {
+  async #onMessage(message: ViewMessage): Promise<unknown> {
     switch (message.kind) {
       case 'mount':
         return this.#mount(message.webView, message.box, message.mode);
@@ -428,13 +352,6 @@ export class WebViewHost {
         return this.#loadUrl(message.webView, message.url);
       case 'run':
         return this.#run(message.webView, message.script, message.returnsResult === true);
-      case 'redraw':
-        this.#events.emitEvent({ type: 'redraw', draw: ++this.#draws });
-        return;
-      case 'push':
-        this.#events.emitEvent({ type: 'push', call: message.call, args: message.args });
-        // Nobody is asked in the preview: the answer is no.
-        return message.call === 'promptForPermission' ? false : undefined;
       default:
         throw new Error(`Unknown message ${JSON.stringify(message)}`);
     }
@@ -499,7 +416,7 @@ export class WebViewHost {
     const shown =
       id === undefined || this.#closed
         ? Promise.resolve()
-        : this.#callApp(receiverCall('show', id, data))
+        : this.#bridge.callReceiver('show', id, data)
             .then((taken) => {
               if (taken === true)
                 this.#events.emit('picture', { webView: id, jpeg: data, metadata });
@@ -653,80 +570,17 @@ export class WebViewHost {
       this.#outbox = [];
       const id = this.#load.webView?.id;
       if (id === undefined) continue;
-      await this.#callApp(receiverCall('dispatch', id, events)).catch((error) =>
+      await this.#bridge.callReceiver('dispatch', id, events).catch((error) =>
         this.#hostError(error),
       );
     }
     this.#sending = false;
   }
 
-  /** Evaluates a call of the app's receiver in its page, over the protocol, and returns its value. */
-  async #callApp(expression: string): Promise<ReturnType<WebViewReceiver[keyof WebViewReceiver]>> {
-    const contextId = this.#appContext;
-    if (contextId === undefined) throw new Error("The app's page is not on show");
-    const { result, exceptionDetails } = await this.#sessions.page.send('Runtime.evaluate', {
-      expression,
-      contextId,
-      returnByValue: true,
-    });
-    if (exceptionDetails !== undefined) {
-      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    }
-    return result.value;
-  }
-
   #hostError(error: unknown): void {
     if (this.#closed) return;
     this.#events.emitEvent({ type: 'host-error', message: errorMessage(error) });
   }
-}
-
-/** The text fields of each message the app sends. */
-const MESSAGE_TEXTS: Record<HostMessage['kind'], readonly string[]> = {
-  mount: ['webView', 'mode'],
-  unmount: ['webView'],
-  load: ['webView', 'url'],
-  run: ['webView', 'script'],
-  mode: ['webView', 'mode'],
-  resize: ['webView'],
-  input: ['webView'],
-  redraw: [],
-  push: ['call'],
-};
-
-/** The call in a binding's payload, or undefined when it is not one the app makes. */
-function parseHostCall(payload: string): HostCall | undefined {
-  let call: unknown;
-  try {
-    call = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  if (typeof call !== 'object' || call === null) return undefined;
-  const { call: number, message } = call as Partial<HostCall>;
-  if (!Number.isSafeInteger(number) || typeof message !== 'object' || message === null) {
-    return undefined;
-  }
-  const fields = message as unknown as Record<string, unknown>;
-  if (typeof fields.kind !== 'string' || !Object.hasOwn(MESSAGE_TEXTS, fields.kind)) {
-    return undefined;
-  }
-  const texts = MESSAGE_TEXTS[message.kind];
-  if (!texts.every((name) => typeof fields[name] === 'string')) return undefined;
-  if (message.kind === 'push') {
-    if (message.call !== 'setAppId' && message.call !== 'promptForPermission') return undefined;
-    if (!Array.isArray(message.args)) return undefined;
-  }
-  return call as HostCall;
-}
-
-function errorMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  // Playwright prefixes the call and appends a call log: keep the page's own words.
-  return message
-    .replace(/^(?:frame|page)\.\w+: /, '')
-    .split('\n')[0]!
-    .trim();
 }
 
 function isDocumentGone(error: unknown): boolean {
