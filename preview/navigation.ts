@@ -3,7 +3,8 @@
 // shown in the web view instead, as a phone's one web view shows them.
 import type { CDPSession, Frame } from 'playwright-core';
 
-import type { DecidedBy, NavigationFrame, PreviewEvents } from './events';
+import { decideNavigation } from './app-bridge';
+import type { NavigationFrame, PreviewEvents } from './events';
 import { sameDocumentAddress, withoutHash, type PageLoad } from './page-load';
 
 /** Fetch.requestPaused at the request stage, the fields used here. */
@@ -116,7 +117,12 @@ export class NavigationDecisions {
 
     const redirect = event.redirectedRequestId !== undefined;
     this.#events.emitEvent({ type: 'navigation-request', url, frame, redirect });
-    const { decision, by } = await this.#decide(webView.id, url);
+    const { decision, by } = await decideNavigation(
+      this.#options.ask,
+      webView.id,
+      url,
+      this.#options.decisionTimeoutMs,
+    );
     this.#events.emitEvent({ type: 'navigation-decision', url, frame, decision, by });
 
     const hop = redirect && this.#load.isPending(event.networkId);
@@ -128,31 +134,6 @@ export class NavigationDecisions {
     }
     if (frame === 'main') this.#load.navigationAllowed(url, event.networkId ?? requestId, hop);
     await session.send('Fetch.continueRequest', { requestId });
-  }
-
-  async #decide(
-    id: string,
-    url: string,
-  ): Promise<{ decision: 'navigate' | 'prevent'; by: DecidedBy }> {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), this.#options.decisionTimeoutMs);
-    });
-    const answer = this.#options.ask(id, url).catch(() => 'error' as const);
-    const result = await Promise.race([answer, timeout]);
-    clearTimeout(timer);
-    switch (result) {
-      case 'prevent':
-        return { decision: 'prevent', by: 'app' };
-      case 'navigate':
-        return { decision: 'navigate', by: 'app' };
-      case 'timeout':
-        return { decision: 'navigate', by: 'timeout' };
-      case undefined:
-        return { decision: 'navigate', by: 'no-handler' };
-      default:
-        return { decision: 'navigate', by: 'handler-error' };
-    }
   }
 
   /**

@@ -416,7 +416,8 @@ export class WebViewHost {
     const shown =
       id === undefined || this.#closed
         ? Promise.resolve()
-        : this.#bridge.callReceiver('show', id, data)
+        : this.#bridge
+            .callReceiver('show', id, data)
             .then((taken) => {
               if (taken === true)
                 this.#events.emit('picture', { webView: id, jpeg: data, metadata });
@@ -570,9 +571,9 @@ export class WebViewHost {
       this.#outbox = [];
       const id = this.#load.webView?.id;
       if (id === undefined) continue;
-      await this.#bridge.callReceiver('dispatch', id, events).catch((error) =>
-        this.#hostError(error),
-      );
+      await this.#bridge
+        .callReceiver('dispatch', id, events)
+        .catch((error) => this.#hostError(error));
     }
     this.#sending = false;
   }
