@@ -25,7 +25,7 @@ import { median, ms, progress, spread, table } from './util';
  * Headless as the preview has it; headless with the app's page brought to the front by the
  * benchmark (headed, the host does that itself); headed, on a display.
  */
-export type Mode = 'headless' | 'headless, app page in front' | 'headed';
+export type Mode = 'headless' | 'headed';
 
 /** Milliseconds from dispatching the input to the change shown, run by run. */
 export interface InputLatency {
@@ -523,7 +523,6 @@ async function measureMode(site: BenchSite, mode: Mode, runs: number): Promise<M
   });
   try {
     await preview.events.waitFor('page-finished', () => true, { timeoutMs: 120_000 });
-    if (mode === 'headless, app page in front') await preview.page.bringToFront();
     await instrumentApp(preview.page);
     const bare = await openBarePage(site.hostRule, preview.device, {
       headless: mode !== 'headed',
@@ -545,9 +544,7 @@ export async function benchInput({ runs }: { runs: number }): Promise<InputResul
   const site = await startBenchSite();
   try {
     const modes: ModeRuns[] = [];
-    for (const mode of ['headless', 'headless, app page in front'] as const) {
-      modes.push(await measureMode(site, mode, runs));
-    }
+    modes.push(await measureMode(site, 'headless', runs));
     const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
     if (!display) {
       return { runs, modes, headedSkipped: 'no display (DISPLAY is not set)' };
@@ -679,7 +676,6 @@ export function inputReport(result: InputResult): string[] {
     '',
   );
   lines.push(
-    "- Headless, app page in front: the same headless preview, with the benchmark bringing the app's page to the front (Page.bringToFront) after it starts. Headless, the host brings the app's page to the front only headed, and the web view's page, opened after it, stays in front: Chromium then draws the app's page about once a second (its requestAnimationFrame comes every ~1,017 ms, its main thread idle), and input on it (the wheel, each step waiting for a frame) and every picture in its box wait for those frames.",
     result.headedSkipped === undefined
       ? "- Headed: the app and the bare page in windows on the display, with the web view's window out of sight, as `npm start` has it."
       : `- Headed was not measured: ${result.headedSkipped}. Run under \`xvfb-run -a -s "-screen 0 1366x900x24" npm run bench -- --only input\` for it.`,
