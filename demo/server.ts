@@ -47,6 +47,9 @@ export interface DemoServer {
   readonly port: number;
   /** Chromium host-resolver rules that send both host names to this server. */
   readonly hostRules: string;
+  /** The server's self-signed certificate (PEM), for both host names (`hosts`). */
+  readonly certificate: string;
+  readonly hosts: readonly string[];
   /** Every request so far, in order of arrival. */
   readonly requests: readonly DemoRequest[];
   /**
@@ -62,7 +65,9 @@ export async function startDemoServer(): Promise<DemoServer> {
   let hold: Promise<void> | undefined;
   const releases = new Set<() => void>();
 
-  const server: Server = createServer(makeCertificate([DEMO_HOST, PARTNER_HOST]), (req, res) => {
+  const hosts = [DEMO_HOST, PARTNER_HOST];
+  const certificate = makeCertificate(hosts);
+  const server: Server = createServer(certificate, (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const url = req.url ?? '/';
     requests.push({ host, method: req.method ?? 'GET', url, cookie: req.headers.cookie });
@@ -98,7 +103,9 @@ export async function startDemoServer(): Promise<DemoServer> {
 
   return {
     port,
-    hostRules: [DEMO_HOST, PARTNER_HOST].map((host) => `MAP ${host} 127.0.0.1:${port}`).join(','),
+    hostRules: hosts.map((host) => `MAP ${host} 127.0.0.1:${port}`).join(','),
+    certificate: certificate.cert,
+    hosts,
     requests,
     holdSlowPage() {
       let release!: () => void;

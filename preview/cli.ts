@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 
 import { checkSiteHost, SettingError } from '../config/settings';
 import { DEVICES, parseDevice, type Device } from './devices';
+import { WEBKIT_INSTALL } from './webkit/engine';
 import { whenLauncherGone } from './launcher';
 import { formatEvent, startPreview, type Preview, type PreviewOptions } from './index';
 
@@ -21,6 +22,8 @@ Options:
     .map(([name, d]) => `${name} (${d.width}×${d.height} @${d.deviceScaleFactor})`)
     .join(', ')}, or WIDTHxHEIGHT[@SCALE];
                          default android
+  --engine NAME          the web view's engine: chromium (the default), or webkit, the
+                         iPhone's (with --device iphone; needs WebKitGTK: ${WEBKIT_INSTALL})
   --headless             no window (the default on Linux when there is no display)
   --screenshot FILE      write a PNG of the web view's page after each finished page
   --exit-after-screenshot
@@ -54,6 +57,7 @@ export function parseCommandLine(argv: string[]): CliCommand {
       options: {
         'site-host': { type: 'string' },
         device: { type: 'string' },
+        engine: { type: 'string' },
         headless: { type: 'boolean' },
         screenshot: { type: 'string' },
         'exit-after-screenshot': { type: 'boolean' },
@@ -88,6 +92,21 @@ export function parseCommandLine(argv: string[]): CliCommand {
       throw new UsageError(`bad --device: ${(error as Error).message}`);
     }
     options.device = device;
+  }
+  if (values.engine !== undefined) {
+    if (values.engine !== 'chromium' && values.engine !== 'webkit') {
+      throw new UsageError(`bad --engine "${values.engine}": use chromium or webkit`);
+    }
+    // WebKit is the iPhone's engine, and draws at whole-number scales only.
+    const device = options.device;
+    const iphone = typeof device === 'object' && device.name === DEVICES.iphone!.name;
+    if (values.engine === 'webkit' && !iphone) {
+      throw new UsageError('--engine webkit is for the iPhone: add --device iphone');
+    }
+    if (values.engine === 'webkit' && values.session !== undefined) {
+      throw new UsageError("--session is Chromium's: not with --engine webkit");
+    }
+    options.engine = values.engine;
   }
   if (values.headless) options.headless = true;
   if (values.screenshot !== undefined) {
@@ -209,6 +228,7 @@ async function main(argv: string[]): Promise<number> {
   const { device } = preview;
   process.stderr.write(
     `The app is showing ${site} on ${device.name}, ${device.width}×${device.height}` +
+      `${preview.engine === 'webkit' ? ', in WebKit' : ''}` +
       `${preview.headless ? ', headless' : ''}. Ctrl+C stops it.\n`,
   );
   if (preview.session !== undefined) {

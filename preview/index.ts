@@ -1,5 +1,7 @@
 // The desktop preview: the app's web build in a phone-sized Chromium page, with the preview host
 // playing the web view's native side. With no site configured it shows the bundled demo site.
+// The web view is a Chromium page of its own (web-view-host.ts), or, for the iPhone, WebKit
+// (webkit/view-host.ts, with `engine: 'webkit'`).
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -16,11 +18,22 @@ import { PreviewEvents } from './events';
 import { readSession, restoreSession, saveSession, type Session } from './session';
 import { serveBundle } from './shell-server';
 import { WebViewHost } from './web-view-host';
+import {
+  findWebKit,
+  WebKitMissingError,
+  type TrustedCertificate,
+  type WebKitEngine,
+} from './webkit/engine';
+import { WebKitViewHost } from './webkit/view-host';
 
 export { DEVICES, parseDevice, type Device } from './devices';
 export { formatEvent, PreviewEvents } from './events';
 export { readSession, SessionError, sentSession, type Session } from './session';
 export type { EventOf, PreviewEvent, PreviewEventBody, PreviewEventType } from './events';
+export type { TrustedCertificate, WebKitEngine } from './webkit/engine';
+
+/** What shows the site in the web view: a Chromium page, or WebKit (the iPhone's engine). */
+export type PreviewEngine = 'chromium' | 'webkit';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 
@@ -42,8 +55,20 @@ export interface PreviewOptions {
   cdpPort?: number;
   /** Chromium's host-resolver rules, such as `MAP shop.test 127.0.0.1:8443`. */
   hostRules?: string;
-  /** Accept self-signed certificates (always on for the demo site). */
+  /** Accept self-signed certificates (always on for the demo site); Chromium only. */
   ignoreHTTPSErrors?: boolean;
+  /**
+   * The web view's engine; default `chromium`. `webkit` shows the site in WebKit, as an iPhone
+   * does: only for a device of a whole-number scale (`iphone`), without `session` and
+   * `saveSession` (a Chromium session), and where WebKit is installed; where it is not, the
+   * preview says so through `log` and uses Chromium (see `Preview.engine`).
+   */
+  engine?: PreviewEngine;
+  /**
+   * Self-signed certificates WebKit accepts, each for its host only (WebKit takes no
+   * `ignoreHTTPSErrors`); the demo site's own are always accepted.
+   */
+  certificates?: readonly TrustedCertificate[];
   /** Where downloads go; default preview-out/downloads in the project. */
   downloadsDir?: string;
   /**
@@ -70,17 +95,10 @@ export interface PreviewOptions {
 /** What ended a preview: `close()`, or Chromium going away by itself (closed or crashed). */
 export type PreviewEnd = { by: 'close' } | { by: 'browser'; message: string };
 
-export interface Preview {
+interface PreviewBase {
   readonly context: BrowserContext;
   /** The app's page. */
   readonly page: Page;
-  /**
-   * The web view's page: the site, a top-level document as on a phone, laid out at the size of
-   * the app's box for it, under Chromium's mobile emulation. The app's page shows it in that box.
-   */
-  readonly view: Page;
-  /** The web view's document (the view's main frame), once the app has put it on screen. */
-  frame(): Frame | undefined;
   readonly events: PreviewEvents;
   readonly siteHost: string;
   readonly pushAppId: string;
@@ -101,8 +119,43 @@ export interface Preview {
   readonly session: Session | undefined;
   /** Writes the web view's cookies and site storage to `file`, readable by its owner only. */
   saveSession(file: string): Promise<void>;
-  /** Closes Chromium and the servers. */
+  /** Closes Chromium (and WebKit) and the servers. */
   close(): Promise<void>;
+}
+
+/** The preview with the site in a Chromium page. */
+export interface ChromiumPreview extends PreviewBase {
+  readonly engine: 'chromium';
+  /**
+   * The web view's page: the site, a top-level document as on a phone, laid out at the size of
+   * the app's box for it, under Chromium's mobile emulation. The app's page shows it in that box.
+   */
+  readonly view: Page;
+  /** The web view's document (the view's main frame), once the app has put it on screen. */
+  frame(): Frame | undefined;
+  readonly webkit?: undefined;
+}
+
+/**
+ * The preview with the site in WebKit: there is no Chromium page of the site, so `view` and
+ * `frame()` throw a WebKitViewError (their type, `never`, says so); `webkit` is the engine,
+ * to look at the site with (evaluate, snapshot, state, its events).
+ */
+export interface WebKitPreview extends PreviewBase {
+  readonly engine: 'webkit';
+  readonly view: never;
+  frame(): never;
+  readonly webkit: WebKitEngine;
+}
+
+export type Preview = ChromiumPreview | WebKitPreview;
+
+/** Thrown by a WebKit preview's `view` and `frame()`: the site is not a Playwright page there. */
+export class WebKitViewError extends Error {
+  constructor(what: string) {
+    super(`${what} is Chromium's: with the WebKit engine, the site is in preview.webkit`);
+    this.name = 'WebKitViewError';
+  }
 }
 
 /** The settings from the environment, with the project's .env files read as Expo CLI reads them. */
@@ -110,6 +163,10 @@ export function settingsEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.Proces
   return projectEnv(env, PROJECT_ROOT) as NodeJS.ProcessEnv;
 }
 
+export function startPreview(
+  options?: PreviewOptions & { engine?: 'chromium' },
+): Promise<ChromiumPreview>;
+export function startPreview(options: PreviewOptions): Promise<Preview>;
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const env = settingsEnv(options.env);
@@ -124,6 +181,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       ? options.device
       : parseDevice(options.device ?? DEFAULT_DEVICE);
   const headless = options.headless ?? !hasDisplay();
+  const engine = chooseEngine(options, device, log);
   const executablePath = await ensureBrowser({ log });
   const downloadsDir = options.downloadsDir ?? path.join(PROJECT_ROOT, 'preview-out', 'downloads');
   const session = options.session === undefined ? undefined : await readSession(options.session);
@@ -168,27 +226,44 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     // The app's page, on a port of the preview's own on the site's host.
     const browser = context.browser();
     if (browser === null) throw new Error('Chromium was started without a browser connection');
-    let host: WebViewHost | undefined;
+    let host: WebViewHost | WebKitViewHost | undefined;
     const app = await serveBundle(browser, bundleDir, siteHost, {
       scriptsReady: () => host?.appCanCall() ?? Promise.resolve(),
-      isWebView: (frameId) => host?.viewId === frameId,
+      isWebView: (frameId) => host instanceof WebViewHost && host.viewId === frameId,
     });
     // Nothing to wait for: the session goes with Chromium.
     cleanups.push(async () => void app.close());
 
     const page = context.pages()[0] ?? (await context.newPage());
     const events = new PreviewEvents({ keep: options.keepEvents });
-    host = await WebViewHost.start({
-      context,
-      page,
-      events,
-      shellOrigin: app.origin,
-      downloadsDir,
-      decisionTimeoutMs: options.decisionTimeoutMs ?? 5_000,
-      catchFileChoosers: headless,
-      device,
-      headless,
-    });
+    const decisionTimeoutMs = options.decisionTimeoutMs ?? 5_000;
+    host =
+      engine === 'webkit'
+        ? await WebKitViewHost.start({
+            page,
+            session: await context.newCDPSession(page),
+            events,
+            shellOrigin: app.origin,
+            decisionTimeoutMs,
+            device,
+            certificates: [
+              ...(demoServer?.hosts.map((name) => ({ host: name, pem: demoServer.certificate })) ??
+                []),
+              ...(options.certificates ?? []),
+            ],
+            hostRules,
+          })
+        : await WebViewHost.start({
+            context,
+            page,
+            events,
+            shellOrigin: app.origin,
+            downloadsDir,
+            decisionTimeoutMs,
+            catchFileChoosers: headless,
+            device,
+            headless,
+          });
     const started = host;
     // The downloads on their way are ended first; should that hang, Chromium's end ends them.
     cleanups.push(() => Promise.race([started.close(), delay(3_000, undefined, { ref: false })]));
@@ -214,8 +289,34 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       });
     });
 
+    if (started instanceof WebKitViewHost) {
+      // WebKit ending by itself (a crash) ends the preview too.
+      started.engine.on('exit', () => {
+        void finish({ by: 'browser', message: 'WebKit has ended by itself (it crashed)' });
+      });
+    }
+
     if (options.screenshot !== undefined) {
-      takeScreenshots(host.view, host, events, options.screenshot, log);
+      const view = started instanceof WebViewHost ? started.view : undefined;
+      const shots: Shots =
+        view !== undefined
+          ? {
+              nextFrames: () =>
+                view.evaluate(
+                  () =>
+                    new Promise((resolve) =>
+                      requestAnimationFrame(() => requestAnimationFrame(resolve)),
+                    ),
+                ),
+              png: () => view.screenshot(),
+              gone: () => view.isClosed(),
+            }
+          : {
+              nextFrames: () => Promise.resolve(),
+              png: () => (started as WebKitViewHost).snapshot(),
+              gone: () => false,
+            };
+      takeScreenshots(shots, started, events, options.screenshot, log);
     }
     if (options.saveSession !== undefined) {
       // Run before Chromium is closed: the last state is written as the preview ends.
@@ -225,11 +326,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     host.allowAppLoad(app.url);
     await page.goto(app.url);
 
-    return {
+    const common: PreviewBase = {
       context,
       page,
-      view: host.view,
-      frame: () => host.frame(),
       events,
       siteHost,
       pushAppId,
@@ -238,15 +337,61 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       headless,
       appUrl: app.url,
       session,
-      saveSession: (file) => saveSession(context, file),
+      saveSession: (file: string) => saveSession(context, file),
       closed,
       ended,
       close,
     };
+    if (started instanceof WebKitViewHost) {
+      return {
+        ...common,
+        engine: 'webkit',
+        get view(): never {
+          throw new WebKitViewError('preview.view');
+        },
+        frame(): never {
+          throw new WebKitViewError('preview.frame()');
+        },
+        webkit: started.engine,
+      } satisfies WebKitPreview;
+    }
+    return {
+      ...common,
+      engine: 'chromium',
+      view: started.view,
+      frame: () => started.frame(),
+    } satisfies ChromiumPreview;
   } catch (error) {
     await cleanUp();
     throw error;
   }
+}
+
+/**
+ * The engine the preview can use for `options.engine`: WebKit where it is asked for, the device
+ * allows it and WebKit is installed (else Chromium, saying why through `log`).
+ */
+function chooseEngine(
+  options: PreviewOptions,
+  device: Device,
+  log: (line: string) => void,
+): PreviewEngine {
+  if (options.engine !== 'webkit') return 'chromium';
+  if (!Number.isInteger(device.deviceScaleFactor)) {
+    throw new Error(
+      `The WebKit engine scales by whole numbers: ${device.name} is @${device.deviceScaleFactor} (use the iPhone)`,
+    );
+  }
+  if (options.session !== undefined || options.saveSession !== undefined) {
+    throw new Error(
+      "Sessions are Chromium's: the WebKit engine keeps none (leave out the session)",
+    );
+  }
+  const found = findWebKit();
+  const missing = 'missing' in found ? found.missing : found.xvfb ? undefined : 'no Xvfb on PATH';
+  if (missing === undefined) return 'webkit';
+  log(`${new WebKitMissingError(missing).message}. Showing the site in Chromium instead.`);
+  return 'chromium';
 }
 
 /** On Linux a window needs an X or Wayland display; elsewhere there always is one. */
@@ -258,18 +403,23 @@ function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
  * After each finished page, once the app has taken it in (its redraw without the spinner, its
  * style in the page), writes a screenshot of the page to `file`.
  */
+interface Shots {
+  /** Settles once the web view's page has drawn twice more. */
+  nextFrames(): Promise<unknown>;
+  png(): Promise<Buffer>;
+  /** The page is gone: a failure is no one's to hear. */
+  gone(): boolean;
+}
+
 function takeScreenshots(
-  page: Page,
-  host: WebViewHost,
+  shots: Shots,
+  host: { scriptsDone(): Promise<void> },
   events: PreviewEvents,
   file: string,
   log: (line: string) => void,
 ): void {
   let queue = Promise.resolve();
-  const nextFrames = () =>
-    page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
+  const { nextFrames } = shots;
   events.on('event', (event) => {
     if (event.type !== 'page-finished') return;
     queue = queue
@@ -277,13 +427,13 @@ function takeScreenshots(
         await nextFrames();
         await host.scriptsDone();
         await nextFrames();
-        const png = await page.screenshot();
+        const png = await shots.png();
         await makeDir(path.dirname(path.resolve(file)));
         await writeFile(file, png);
         events.emitEvent({ type: 'screenshot', path: file });
       })
       .catch((error: unknown) => {
-        if (page.isClosed()) return;
+        if (shots.gone()) return;
         const message = String((error as Error)?.message ?? error).split('\n')[0]!;
         events.emitEvent({ type: 'screenshot-failed', path: file, error: message });
         log(`Could not write the screenshot ${file}: ${message}`);

@@ -79,9 +79,11 @@ export interface TrustedCertificate {
 }
 
 export interface WebKitEngineOptions {
-  /** The screen in points (CSS px of a page at device-width). */
+  /** The view in points (CSS px of a page at device-width); `resize` changes it. */
   readonly width: number;
   readonly height: number;
+  /** The phone's screen in points, as pages read it (`screen.width`); default the view's size. */
+  readonly screen?: { readonly width: number; readonly height: number };
   /** Device pixels a point: a whole number (GTK 3 scales by whole numbers). */
   readonly scale: number;
   readonly userAgent: string;
@@ -90,6 +92,8 @@ export interface WebKitEngineOptions {
   readonly title?: string;
   /** Self-signed certificates to accept, for local test sites only. */
   readonly certificates?: readonly TrustedCertificate[];
+  /** A proxy every request goes through, such as `http://127.0.0.1:8080` (see host-rules.ts). */
+  readonly proxy?: string;
   /**
    * Answers a navigation before it starts: false refuses it (nothing loads). Without it, every
    * navigation goes ahead.
@@ -270,7 +274,9 @@ export class WebKitEngine {
       SITE_APP_WEBKIT: JSON.stringify({
         width: options.width,
         height: options.height,
+        screen: options.screen,
         userAgent: options.userAgent,
+        proxy: options.proxy,
         title: options.title,
         certificates: options.certificates ?? [],
       }),
@@ -279,14 +285,15 @@ export class WebKitEngine {
     if (!options.headed || !process.env.DISPLAY) {
       if (options.headed) throw new Error('a headed WebKit engine needs an X display (DISPLAY)');
       if (!found.xvfb) throw new WebKitMissingError('no Xvfb on PATH');
-      // Room for the window at device pixels.
       // Under Xvfb (Mesa's software GL), WebKit draws pages three times as fast without its
       // DMABuf renderer (frames-bench.ts: an animation at 19 frames/s with it, 57 without).
       env.WEBKIT_DISABLE_DMABUF_RENDERER ??= '1';
+      // Room for the window at device pixels, at the largest it can be: the screen.
+      const room = options.screen ?? options;
       const started = await startXvfb(
         found.xvfb,
-        options.width * options.scale,
-        options.height * options.scale,
+        Math.ceil(Math.max(room.width, options.width) * options.scale),
+        Math.ceil(Math.max(room.height, options.height) * options.scale),
       );
       xvfb = started.process;
       env.DISPLAY = started.display;
@@ -554,6 +561,16 @@ export class WebKitEngine {
       scale: options.scale,
       source: options.source,
     });
+  }
+
+  /** The view at a new size in points; the page is laid out anew, as a phone's on a turn. */
+  async resize(width: number, height: number): Promise<void> {
+    await this.command('resize', { width, height });
+  }
+
+  /** Turns the page's own scripts on or off; `evaluate` runs either way. */
+  async setScripts(on: boolean): Promise<void> {
+    await this.command('scripts', { on });
   }
 
   /** The host's monotonic clock, in ms (what frames' `takenAt` is on). */

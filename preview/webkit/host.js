@@ -1,7 +1,8 @@
 // One WebKitGTK web view, driven by the preview over JSON lines: commands on stdin, answers and
 // events on stdout (one object a line). Run by engine.ts as `gjs -m host.js` with its settings as
-// JSON in SITE_APP_WEBKIT (width, height, userAgent, headed, certificates); the device scale comes
-// from GDK_SCALE, which GTK reads before any window exists.
+// JSON in SITE_APP_WEBKIT (width, height, screen, userAgent, headed, certificates, proxy); the
+// device scale comes from GDK_SCALE, which GTK reads before any window exists. The view's size
+// (width, height) can change later (`resize`); the screen's, which pages read, stays.
 //
 // WebKitGTK lays every page out at the widget's width, whatever its <meta name="viewport"> asks:
 // WebPage::viewportPropertiesDidChange applies the viewport only to a view in fixed layout, and no
@@ -20,8 +21,11 @@ import Cairo from 'cairo';
 /* eslint-enable import/no-unresolved */
 
 const config = JSON.parse(GLib.getenv('SITE_APP_WEBKIT') ?? '{}');
-const WIDTH = config.width ?? 393;
-const HEIGHT = config.height ?? 852;
+// The view's size in points: the width pages are laid out at device-width, and the window's.
+let WIDTH = config.width ?? 393;
+let HEIGHT = config.height ?? 852;
+// The phone's screen, as pages see it (screen.width): the view may be smaller than the screen.
+const SCREEN = config.screen ?? { width: WIDTH, height: HEIGHT };
 const MESSAGE_HANDLER = 'ReactNativeWebView';
 const VIEWPORT_HANDLER = 'siteAppHost';
 const HOST_WORLD = 'site-app-host';
@@ -42,7 +46,7 @@ function send(message) {
 
 // The page world: the screen is the phone's, not the X server's.
 const SCREEN_SCRIPT = `(() => {
-  const size = { width: ${WIDTH}, height: ${HEIGHT}, availWidth: ${WIDTH}, availHeight: ${HEIGHT} };
+  const size = { width: ${SCREEN.width}, height: ${SCREEN.height}, availWidth: ${SCREEN.width}, availHeight: ${SCREEN.height} };
   for (const [name, value] of Object.entries(size))
     Object.defineProperty(Screen.prototype, name, { get: () => value, configurable: true });
 })();`;
@@ -93,7 +97,11 @@ function layoutWidthFor(content) {
   return Math.min(10000, Math.max(1, width));
 }
 
+// The page's viewport tag as last read, for laying the page out again at a new view size.
+let viewportContent = null;
+
 function applyViewport(content) {
+  viewportContent = content;
   const layoutWidth = layoutWidthFor(content);
   // A hair under the exact quotient: 393 / 0.393 is 999.99… in floating point, and WebKit would
   // lay the page out a pixel narrower than it asked.
@@ -105,6 +113,16 @@ function applyViewport(content) {
 const context = WebKit2.WebContext.get_default();
 for (const { host, pem } of config.certificates ?? []) {
   context.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_pem(pem, -1), host);
+}
+// Every request through the preview's proxy, which sends some host names elsewhere (a test
+// site on this machine) as Chromium's host-resolver rules do.
+if (config.proxy) {
+  context
+    .get_website_data_manager()
+    .set_network_proxy_settings(
+      WebKit2.NetworkProxyMode.CUSTOM,
+      WebKit2.NetworkProxySettings.new(config.proxy, []),
+    );
 }
 
 const contentManager = new WebKit2.UserContentManager();
@@ -265,6 +283,9 @@ view.connect('create', (_view, action) => {
 });
 
 function snapshotSurface() {
+  // A view that has shown no page yet has nothing to paint: WebKit would hand over no surface,
+  // which GJS cannot take (it ends the host).
+  if (!view.uri) return Promise.reject(new Error('the view has shown no page yet'));
   return new Promise((resolve, reject) => {
     view.get_snapshot(
       WebKit2.SnapshotRegion.VISIBLE,
@@ -508,6 +529,42 @@ async function snapshotFrame(state) {
   return encodeFrame(state, Gdk.pixbuf_get_from_surface(target, 0, 0, width, height));
 }
 
+/**
+ * The view at a new size in points: the window follows, and the page is laid out anew. Resolves
+ * once the view has its new size (or after a second, should GTK not give it).
+ */
+function resize(width, height) {
+  WIDTH = Math.max(1, Math.round(width));
+  HEIGHT = Math.max(1, Math.round(height));
+  const sized = () =>
+    view.get_allocated_width() === WIDTH && view.get_allocated_height() === HEIGHT;
+  const done = new Promise((resolve) => {
+    if (sized()) return resolve();
+    let timer = 0;
+    const allocated = view.connect('size-allocate', () => {
+      if (!sized()) return;
+      finish();
+    });
+    const finish = () => {
+      view.disconnect(allocated);
+      if (timer) GLib.source_remove(timer);
+      timer = 0;
+      resolve();
+    };
+    timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, 1000, () => {
+      timer = 0;
+      finish();
+      return GLib.SOURCE_REMOVE;
+    });
+  });
+  win.set_size_request(WIDTH, HEIGHT);
+  win.resize(WIDTH, HEIGHT);
+  applyViewport(viewportContent);
+  // The next frame is of the new size, changed or not.
+  if (framing) framing.digest = null;
+  return done;
+}
+
 function startFrames(fps, quality, scale, source) {
   stopFrames();
   const state = {
@@ -524,6 +581,15 @@ function startFrames(fps, quality, scale, source) {
   const tick = async () => {
     if (framing !== state) return;
     const takenAt = GLib.get_monotonic_time() / 1000;
+    // Nothing to show until the first page.
+    if (!view.uri) {
+      state.source = GLib.timeout_add(GLib.PRIORITY_DEFAULT_IDLE, interval, () => {
+        state.source = 0;
+        void tick();
+        return GLib.SOURCE_REMOVE;
+      });
+      return;
+    }
     try {
       const frame = state.from === 'snapshot' ? await snapshotFrame(state) : grabWindowFrame(state);
       if (frame && framing === state) send({ event: 'frame', seq: ++state.seq, takenAt, ...frame });
@@ -589,6 +655,13 @@ async function handle(command) {
     case 'frames':
       if (command.on === false) stopFrames();
       else startFrames(command.fps, command.quality, command.scale, command.source);
+      return {};
+    case 'resize':
+      await resize(command.width, command.height);
+      return {};
+    case 'scripts':
+      // The page's own scripts on or off; ours (evaluate) run either way, as a web view's do.
+      settings.enable_javascript_markup = command.on !== false;
       return {};
     case 'now':
       return { now: GLib.get_monotonic_time() / 1000 };

@@ -1,0 +1,169 @@
+// The real app in the preview as an iPhone, its web view in WebKit: the app's page in Chromium,
+// headless, the demo site from a local HTTPS server under its own host names, whose certificate
+// WebKit accepts for those names only. Skipped where WebKitGTK is not installed.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { hideBannerStyle } from '../app/banner';
+import { DEMO_HOST, startDemoServer, type DemoServer } from '../demo/server';
+import { DEVICES, PLACEHOLDER_PUSH_APP_ID, startPreview, type Preview } from '../preview';
+import { findWebKit, WEBKIT_INSTALL, type WebKitEngine } from '../preview/webkit/engine';
+
+const HOME = `https://${DEMO_HOST}/`;
+
+const found = findWebKit();
+const skip =
+  'missing' in found
+    ? `WebKit is not installed (${found.missing}): ${WEBKIT_INSTALL}`
+    : !found.xvfb
+      ? `no Xvfb to run WebKit on: ${WEBKIT_INSTALL}`
+      : false;
+
+describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
+  let demo: DemoServer;
+  let preview: Preview;
+  let webkit: WebKitEngine;
+
+  before(async () => {
+    demo = await startDemoServer();
+    preview = await startPreview({
+      siteHost: DEMO_HOST,
+      pushAppId: PLACEHOLDER_PUSH_APP_ID,
+      hostRules: demo.hostRules,
+      certificates: demo.hosts.map((host) => ({ host, pem: demo.certificate })),
+      device: 'iphone',
+      engine: 'webkit',
+      headless: true,
+      log: () => {},
+    });
+    assert.equal(preview.engine, 'webkit');
+    webkit = preview.webkit!;
+    await settled(await preview.events.waitFor('page-finished'));
+  });
+
+  after(async () => {
+    await preview?.close();
+    await demo?.close();
+  });
+
+  /** After a finished page: the app has run its script there and drawn the screen without spinner. */
+  async function settled(finished: { seq: number }): Promise<void> {
+    await preview.events.waitFor('script-outcome', undefined, { since: finished.seq });
+    await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
+  }
+
+  /** Taps `selector` of the site's page where the app's box shows it, as a person would. */
+  async function tap(selector: string): Promise<void> {
+    const target = await webkit.evaluate<{ x: number; y: number } | null>(`(() => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      if (element === null) return null;
+      element.scrollIntoView({ block: 'center' });
+      const rect = element.getBoundingClientRect();
+      return { x: rect.left + Math.min(rect.width / 2, 20), y: rect.top + rect.height / 2 };
+    })()`);
+    assert.ok(target, `the page has ${selector}`);
+    const box = await preview.page.locator('[data-web-view]').boundingBox();
+    assert.ok(box, "the app's box for the web view is on screen");
+    await preview.page.mouse.click(box.x + target.x, box.y + target.y);
+  }
+
+  it('loads the home page with the in-app flag, under the iPhone user agent', async () => {
+    const { host, url } = demo.requests[0]!;
+    assert.deepEqual({ host, url }, { host: DEMO_HOST, url: '/?mobile-app=true' });
+    assert.equal(await webkit.evaluate('location.href'), `${HOME}?mobile-app=true`);
+    assert.equal(await webkit.evaluate('navigator.userAgent'), DEVICES.iphone!.userAgent);
+    const started = preview.events.list('page-started');
+    assert.equal(started[0]?.url, `${HOME}?mobile-app=true`);
+  });
+
+  it("has the app's banner style in the finished page", async () => {
+    assert.deepEqual(
+      await webkit.evaluate(`(() => {
+        const banner = document.querySelector('.wp-smartbanner');
+        return {
+          display: getComputedStyle(banner).display,
+          styles: Array.from(document.querySelectorAll('style'))
+            .filter((style) => style.textContent === ${JSON.stringify(hideBannerStyle)})
+            .map((style) => style.parentElement.localName),
+        };
+      })()`),
+      { display: 'none', styles: ['head'] },
+    );
+  });
+
+  it("shows the site's frames in the app's box, at the iPhone's pixels", async () => {
+    const picture = await preview.page.waitForFunction(() => {
+      const image = document.querySelector<HTMLImageElement>('[data-web-view] img');
+      const box = image?.parentElement?.getBoundingClientRect();
+      return image?.src.startsWith('data:image/jpeg;base64,') && image.complete && box
+        ? { natural: image.naturalWidth, width: box.width }
+        : false;
+    });
+    const { natural, width } = (await picture.jsonValue()) as { natural: number; width: number };
+    assert.equal(natural, Math.round(width) * 3);
+  });
+
+  it('shows the spinner while a slow page loads, and takes it away once it has', async () => {
+    const hold = demo.holdSlowPage();
+    const since = preview.events.mark();
+    try {
+      await tap('#slow');
+      const started = await preview.events.waitFor('page-started', (e) => e.url.endsWith('/slow'), {
+        since,
+      });
+      // The page's first part has come, and WebKit is still loading the rest.
+      await preview.events.waitFor('progress', (e) => e.progress >= 30, { since: started.seq });
+      await preview.events.waitFor('redraw', undefined, { since: started.seq });
+      assert.ok(await preview.page.$('[role="progressbar"]'), 'the spinner shows');
+      assert.equal(preview.events.list('page-finished', since).length, 0);
+    } finally {
+      hold.release();
+    }
+    const finished = await preview.events.waitFor('page-finished', (e) => e.url.endsWith('/slow'), {
+      since,
+    });
+    await settled(finished);
+    assert.equal(await webkit.evaluate('document.getElementById("last") !== null'), true);
+    const progress = preview.events
+      .list('progress', since)
+      .filter((e) => e.seq < finished.seq)
+      .map((e) => e.progress);
+    assert.deepEqual(
+      progress,
+      [...progress].sort((a, b) => a - b),
+      'progress only grows',
+    );
+    assert.equal(progress.at(-1), 100);
+  });
+
+  it('loads nothing for a navigation the app prevents', async () => {
+    // The app's own handler lets every page in; here the app's handler turns one page away, in
+    // the app's own page, as an app that prevents it would.
+    await preview.page.evaluate(() => {
+      const receiver = globalThis.__siteAppWebViews!;
+      const decide = receiver.decide.bind(receiver);
+      receiver.decide = (id, url) => (url.endsWith('/privacy.html') ? 'prevent' : decide(id, url));
+    });
+    const since = preview.events.mark();
+    await webkit.evaluate(`location.href = '/privacy.html'`);
+    const decided = await preview.events.waitFor(
+      'navigation-decision',
+      (e) => e.url.endsWith('/privacy.html'),
+      { since },
+    );
+    assert.deepEqual([decided.decision, decided.by], ['prevent', 'app']);
+    // The next page is let in, and loads: the prevented one never did.
+    await webkit.evaluate(`location.href = '/order.html'`);
+    await settled(
+      await preview.events.waitFor('page-finished', (e) => e.url.endsWith('/order.html'), {
+        since,
+      }),
+    );
+    assert.ok(!demo.requests.some((request) => request.url === '/privacy.html'));
+    assert.deepEqual(
+      preview.events.list('page-started', since).map((e) => new URL(e.url).pathname),
+      ['/order.html'],
+    );
+    assert.equal((await webkit.state()).url, `${HOME}order.html`);
+  });
+});

@@ -1,0 +1,536 @@
+// The web view's native side for the iPhone, on WebKit: the app's page stays in Chromium and
+// talks to this host as it talks to the Chromium one (app-bridge.ts), while the site is in the
+// WebKit engine (engine.ts), sized to the app's box at the iPhone's whole-number scale. Its
+// navigations are the app's to decide, its load events become the app's page events in the order
+// react-native-webview's iOS side gives them (IosPageEvents), its frames go to the app's box,
+// and what the person does in the box is done to it (taps, keys, text, the wheel).
+import type { CDPSession, Page } from 'playwright-core';
+
+import type { PageEvent, ViewBox, ViewInput } from '../../platform/preview-host';
+import { percentFromFraction } from '../../platform/webview.types';
+import { AppBridge, decideNavigation, errorMessage, type ViewMessage } from '../app-bridge';
+import type { Device } from '../devices';
+import type { PreviewEvents } from '../events';
+import { checkInput } from '../view-input';
+import {
+  WebKitEngine,
+  type LoadChange,
+  type LoadFailure,
+  type LoadProgress,
+  type Modifier,
+  type NavigationRequest,
+  type TrustedCertificate,
+} from './engine';
+import { startHostRulesProxy, type HostRulesProxy } from './host-rules';
+
+export interface WebKitViewHostOptions {
+  /** The app's page, in Chromium. */
+  page: Page;
+  /** Its protocol session. */
+  session: CDPSession;
+  events: PreviewEvents;
+  /** The origin the app's page is served from. */
+  shellOrigin: string;
+  /** How long a navigation waits for the app's decision before it goes ahead. */
+  decisionTimeoutMs: number;
+  /** The phone: its screen, whole-number scale and user agent. */
+  device: Device;
+  /** Self-signed certificates WebKit accepts, each for its host only. */
+  certificates?: readonly TrustedCertificate[];
+  /** Chromium's host-resolver rules, followed by WebKit's requests too (MAP rules only). */
+  hostRules?: string;
+}
+
+/**
+ * The app's page events for one web view, from WebKitGTK's load events, as the iOS library and
+ * the app's adapter (platform/webview.native.tsx) give them on an iPhone: page started, then the
+ * load's progress, then page finished; a load that brings no page (a failure, a download)
+ * ends its progress without a finish. WebKitGTK tells these apart differently from WKWebView,
+ * so each step says which of RNCWebViewImpl.m's events it stands for.
+ */
+export class IosPageEvents {
+  readonly #tell: (event: PageEvent) => void;
+  /**
+   * The latest navigation the app allowed: RNCWebViewImpl.m:1372-1380 sends loadingStart as the
+   * app's answer lets it go, for the top frame only (:1374). WebKitGTK does not say which frame
+   * a navigation is for; the next start of the view's own load (main frame only) tells it.
+   */
+  #allowed: string | undefined;
+  /** A load of the view's own document, from its start until its progress has ended. */
+  #loading = false;
+  /** Progress WebKit reported for a load before its start (WebKitGTK sets 0.1 before it). */
+  #held: number | undefined;
+  /** The load failed before it brought a page. */
+  #failed = false;
+  #lastProgress = -1;
+
+  constructor(tell: (event: PageEvent) => void) {
+    this.#tell = tell;
+  }
+
+  /** The app allowed a navigation to `url` (of the view, or of a frame in it). */
+  allowed(url: string): void {
+    this.#allowed = url;
+  }
+
+  /** WebKit's load events of the view's own document. */
+  load({ state, url }: LoadChange): void {
+    switch (state) {
+      case 'started': {
+        // The app's adapter reports the allowed start once the load reports progress
+        // (loadingProgress, RNCWebViewImpl.m:708): WebKit's first is the one it gave as the load
+        // was started, held until now. (WebKitGTK still has the old address at this point.)
+        const started = this.#allowed ?? url;
+        this.#allowed = undefined;
+        this.#loading = true;
+        this.#failed = false;
+        this.#lastProgress = -1;
+        this.#tell({ type: 'pageStarted', url: started });
+        const held = this.#held;
+        this.#held = undefined;
+        this.#progress(held ?? 0.1);
+        return;
+      }
+      case 'finished':
+        if (!this.#loading) return;
+        if (this.#failed) {
+          // WebKitGTK ends a failed load with a finish too; WKWebView calls no
+          // didFinishNavigation after didFailProvisionalNavigation, so the library sends no
+          // loadingFinish: the load's progress ends (1.0, RNCWebViewImpl.m:708), and nothing more.
+          this.#progress(1);
+          this.#loading = false;
+          return;
+        }
+        // didFinishNavigation → loadingFinish (RNCWebViewImpl.m:1576): the page has finished,
+        // just after its progress reached 1.0.
+        this.#progress(1);
+        this.#loading = false;
+        this.#tell({ type: 'pageFinished', url });
+        return;
+      case 'redirected':
+      case 'committed':
+        // Neither is an event of the library's: a redirect hop is asked about again
+        // (onShouldStartLoadWithRequest, RNCWebViewImpl.m:1402), and the commit sends nothing.
+        return;
+    }
+  }
+
+  /**
+   * The load failed before it brought a page: didFailProvisionalNavigation, whose loadingError
+   * (RNCWebViewImpl.m:1512, but not for cancels and WebKit's 102 and 101, :1489-1503) gives the
+   * screen no page event; no finish follows.
+   */
+  failed(_failure: LoadFailure): void {
+    this.#allowed = undefined;
+    if (this.#loading) this.#failed = true;
+  }
+
+  /** WebKit's estimated progress: loadingProgress (RNCWebViewImpl.m:704-708, its KVO). */
+  progress({ progress, isLoading }: LoadProgress): void {
+    if (!this.#loading) {
+      // Before the load has started; one that ended before it did brings nothing.
+      this.#held = progress >= 1 && !isLoading ? undefined : progress;
+      return;
+    }
+    this.#progress(progress);
+  }
+
+  /** The adapter's progress: a whole percentage, each one told once, and only growing. */
+  #progress(fraction: number): void {
+    const percent = percentFromFraction(Math.min(Math.max(fraction, 0), 1));
+    if (percent <= this.#lastProgress) return;
+    this.#lastProgress = percent;
+    this.#tell({ type: 'progress', progress: percent });
+  }
+}
+
+/** The modifier keys of the Chromium protocol's bit mask (the app's input), by WebKit's names. */
+function modifiersOf(mask: number): Modifier[] {
+  const names: Modifier[] = [];
+  if (mask & 1) names.push('alt');
+  if (mask & 2) names.push('control');
+  if (mask & 4) names.push('meta');
+  if (mask & 8) names.push('shift');
+  return names;
+}
+
+/** How far a press may wander, in CSS pixels, and still be a tap where it was pressed. */
+const TAP_SLOP = 8;
+/** A wheel notch, in the app's wheel deltas (CSS pixels): WebKit scrolls by notches. */
+const NOTCH = 100;
+
+export class WebKitViewHost {
+  readonly #engine: WebKitEngine;
+  readonly #bridge: AppBridge;
+  readonly #events: PreviewEvents;
+  readonly #session: CDPSession;
+  readonly #proxy: HostRulesProxy | undefined;
+  readonly #decisionTimeoutMs: number;
+  readonly #pageEvents: IosPageEvents;
+  /** The web view the app has on screen, and its box. */
+  #webView: { id: string; box: ViewBox } | undefined;
+  #outbox: PageEvent[] = [];
+  #sending = false;
+  #runs = 0;
+  readonly #runsInFlight = new Set<Promise<unknown>>();
+  #inputs: Promise<void> = Promise.resolve();
+  /** Where the left button went down, while it is down. */
+  #pressed: { x: number; y: number } | undefined;
+  /** The wheel's travel not yet scrolled, short of a notch. */
+  #wheel = { x: 0, y: 0 };
+  /** A frame waiting for the app to take the one before it. */
+  #nextFrame: string | undefined;
+  #showing = false;
+  #appLoad: string | undefined;
+  #closed = false;
+
+  /** Starts WebKit and sets the app's side up; call before the app's page is opened. */
+  static async start(options: WebKitViewHostOptions): Promise<WebKitViewHost> {
+    const { device } = options;
+    const proxy =
+      options.hostRules === undefined ? undefined : await startHostRulesProxy(options.hostRules);
+    let host: WebKitViewHost | undefined;
+    try {
+      const engine = await WebKitEngine.start({
+        width: device.width,
+        height: device.height,
+        screen: { width: device.width, height: device.height },
+        scale: device.deviceScaleFactor,
+        userAgent: device.userAgent,
+        title: `${device.name} (WebKit)`,
+        certificates: options.certificates,
+        proxy: proxy?.url,
+        decideNavigation: (request) => (host === undefined ? true : host.#decide(request)),
+      });
+      try {
+        const { frameTree } = await options.session.send('Page.getFrameTree');
+        const shellFrameId = frameTree.frame.id;
+        const bridge = await AppBridge.start({
+          session: options.session,
+          shellFrameId,
+          shellOrigin: options.shellOrigin,
+          events: options.events,
+          // The app's page is opened once the host is there: it has no call to make before.
+          onMessage: (message) =>
+            host === undefined
+              ? Promise.reject(new Error('The host is starting'))
+              : host.#onMessage(message),
+          hostError: (error) => host !== undefined && host.#hostError(error),
+        });
+        host = new WebKitViewHost(options, engine, bridge, proxy);
+        await host.#guardAppWindow(shellFrameId);
+        return host;
+      } catch (error) {
+        await engine.close();
+        throw error;
+      }
+    } catch (error) {
+      await proxy?.close();
+      throw error;
+    }
+  }
+
+  private constructor(
+    options: WebKitViewHostOptions,
+    engine: WebKitEngine,
+    bridge: AppBridge,
+    proxy: HostRulesProxy | undefined,
+  ) {
+    this.#engine = engine;
+    this.#bridge = bridge;
+    this.#proxy = proxy;
+    this.#events = options.events;
+    this.#session = options.session;
+    this.#decisionTimeoutMs = options.decisionTimeoutMs;
+    this.#pageEvents = new IosPageEvents((event) => this.#tell(event));
+    engine.on('load', (change) => this.#onLoad(change));
+    engine.on('load-failed', (failure) => this.#pageEvents.failed(failure));
+    engine.on('progress', (progress) => this.#pageEvents.progress(progress));
+    engine.on('frame', (frame) => this.#onFrame(frame.jpeg.toString('base64')));
+    // A page's new window: the iOS library loads its address into this one web view
+    // (RNCWebViewImpl.m:390-400, createWebViewWithConfiguration), asking about it once more.
+    engine.on('create', ({ url }) => {
+      if (this.#webView !== undefined && /^https?:/i.test(url)) {
+        this.#engine.load(url).catch((error) => this.#hostError(error));
+      }
+    });
+    engine.on('error', (error) => this.#hostError(error));
+    engine.on('exit', () => {
+      if (!this.#closed) this.#hostError(new Error('the WebKit engine has stopped'));
+    });
+  }
+
+  /** The WebKit engine showing the site. */
+  get engine(): WebKitEngine {
+    return this.#engine;
+  }
+
+  /** Lets the app's window load the app's page, `url`, once; it loads nothing else. */
+  allowAppLoad(url: string): void {
+    this.#appLoad = url;
+  }
+
+  /**
+   * Settles once the app's page can call the host; the app's scripts are held back until then
+   * (see serveBundle), or for 10 s at most.
+   */
+  appCanCall(): Promise<void> {
+    return this.#bridge.appCanCall();
+  }
+
+  /** Settles when every script run asked for so far has ended. */
+  async scriptsDone(): Promise<void> {
+    await Promise.allSettled([...this.#runsInFlight]);
+  }
+
+  /** The page as the view shows it, PNG at device pixels. */
+  snapshot(): Promise<Buffer> {
+    return this.#engine.snapshot();
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    this.#bridge.close();
+    await this.#engine.close();
+    await this.#proxy?.close();
+  }
+
+  /** The app's window shows the app's page, once, and goes nowhere else: the site is WebKit's. */
+  async #guardAppWindow(shellFrameId: string): Promise<void> {
+    const session = this.#session;
+    session.on('Fetch.requestPaused', ({ requestId, request, frameId }) => {
+      const own = frameId === shellFrameId && request.url === this.#appLoad;
+      if (own) this.#appLoad = undefined;
+      const answer = own
+        ? session.send('Fetch.continueRequest', { requestId })
+        : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      answer.catch(() => {
+        // Superseded or cancelled meanwhile.
+      });
+    });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  // The engine's navigations, decided by the app as the Chromium host has it decide them.
+
+  async #decide(request: NavigationRequest): Promise<boolean> {
+    const webView = this.#webView;
+    const bridge = this.#bridge;
+    if (webView === undefined || this.#closed) return true;
+    const { url, redirect } = request;
+    // WebKitGTK does not say which frame a navigation is for: the view's own, as far as told.
+    this.#events.emitEvent({ type: 'navigation-request', url, frame: 'main', redirect });
+    const { decision, by } = await decideNavigation(
+      (id, address) => bridge.callReceiver('decide', id, address),
+      webView.id,
+      url,
+      this.#decisionTimeoutMs,
+    );
+    this.#events.emitEvent({ type: 'navigation-decision', url, frame: 'main', decision, by });
+    if (decision === 'prevent') return false;
+    if (request.kind === 'navigation') this.#pageEvents.allowed(url);
+    return true;
+  }
+
+  #onLoad(change: LoadChange): void {
+    this.#pageEvents.load(change);
+  }
+
+  // Messages from the app.
+
+  async #onMessage(message: ViewMessage): Promise<unknown> {
+    switch (message.kind) {
+      case 'mount':
+        this.#webView = { id: message.webView, box: message.box };
+        await Promise.all([this.#setMode(message.mode), this.#resizeView(message.box)]);
+        await this.#engine.startFrames({ fps: 30, quality: 85 });
+        return;
+      case 'resize':
+        if (this.#webView?.id !== message.webView) return;
+        this.#webView.box = message.box;
+        await this.#resizeView(message.box);
+        return;
+      case 'mode':
+        if (this.#webView?.id === message.webView) await this.#setMode(message.mode);
+        return;
+      case 'unmount':
+        if (this.#webView?.id !== message.webView) return;
+        this.#webView = undefined;
+        await this.#engine.stopFrames();
+        return;
+      case 'load':
+        return this.#loadUrl(message.webView, message.url);
+      case 'run':
+        return this.#run(message.webView, message.script, message.returnsResult === true);
+      case 'input':
+        if (this.#webView?.id !== message.webView) return;
+        return this.#input(message.input);
+    }
+  }
+
+  /** The view at the app's box, in whole points (the scale is the phone's, a whole number). */
+  async #resizeView(box: ViewBox): Promise<void> {
+    await this.#engine.resize(
+      Math.max(1, Math.round(box.width)),
+      Math.max(1, Math.round(box.height)),
+    );
+  }
+
+  async #setMode(mode: string): Promise<void> {
+    await this.#engine.setScripts(mode === 'unrestricted');
+  }
+
+  async #loadUrl(id: string, url: string): Promise<void> {
+    if (this.#webView?.id !== id) throw new Error('That web view is not on screen');
+    const { protocol } = new URL(url); // Throws for an address that cannot be loaded.
+    if (protocol !== 'https:' && protocol !== 'http:') {
+      throw new Error(`The web view loads only http: and https: addresses, not ${protocol}`);
+    }
+    this.#events.emitEvent({ type: 'load-request', url });
+    // Asked of the app as any navigation is: WebKit asks about the view's own loads too.
+    await this.#engine.load(url);
+  }
+
+  // Scripts: run in the current document, as the page's own but under none of its rules.
+
+  #run(id: string, script: string, returnsResult: boolean): Promise<unknown> {
+    const running = this.#runScript(id, script, returnsResult);
+    this.#runsInFlight.add(running);
+    const forget = () => this.#runsInFlight.delete(running);
+    running.then(forget, forget);
+    return running;
+  }
+
+  async #runScript(id: string, script: string, returnsResult: boolean): Promise<unknown> {
+    const run = ++this.#runs;
+    this.#events.emitEvent({ type: 'script-run', run, script });
+    try {
+      if (this.#webView?.id !== id || this.#closed) {
+        throw new Error('No web view is showing a page to run the script in');
+      }
+      // A script's own value is dropped: it need not be one JSON can carry.
+      const value = await this.#engine.evaluate(returnsResult ? script : `${script}\n;undefined`);
+      this.#events.emitEvent({ type: 'script-outcome', run, ok: true });
+      return returnsResult ? (value ?? null) : undefined;
+    } catch (error) {
+      const message = errorMessage(error);
+      this.#events.emitEvent({ type: 'script-outcome', run, ok: false, error: message });
+      throw new Error(message);
+    }
+  }
+
+  // Input: a tap where the left button was pressed and let go, keys, text and the wheel; done
+  // one after the other. A drag and a long press are not (WebKitGTK takes no touches from us).
+
+  #input(input: unknown): Promise<void> {
+    const checked = checkInput(input);
+    if (checked === undefined) return Promise.reject(new Error('not input the web view knows'));
+    const done = this.#inputs.then(() => this.#do(checked));
+    this.#inputs = done.catch(() => {});
+    return done;
+  }
+
+  async #do(input: ViewInput): Promise<void> {
+    const engine = this.#engine;
+    switch (input.type) {
+      case 'mouse': {
+        if (input.button !== 'left') return;
+        if (input.action === 'mousePressed') {
+          this.#pressed = { x: input.x, y: input.y };
+          return;
+        }
+        if (input.action !== 'mouseReleased') return;
+        const pressed = this.#pressed;
+        this.#pressed = undefined;
+        if (pressed === undefined) return;
+        if (Math.hypot(input.x - pressed.x, input.y - pressed.y) > TAP_SLOP) return;
+        await engine.click(pressed.x, pressed.y, modifiersOf(input.modifiers));
+        return;
+      }
+      case 'key':
+        // WebKit is given the whole key, pressed and let go, as it goes down.
+        if (input.action !== 'keyDown') return;
+        await engine.key(input.key, modifiersOf(input.modifiers));
+        return;
+      case 'text':
+        if (input.text !== '') await engine.type(input.text);
+        return;
+      case 'wheel': {
+        const wheel = this.#wheel;
+        wheel.x += input.deltaX;
+        wheel.y += input.deltaY;
+        const dx = Math.trunc(wheel.x / NOTCH);
+        const dy = Math.trunc(wheel.y / NOTCH);
+        wheel.x -= dx * NOTCH;
+        wheel.y -= dy * NOTCH;
+        if (dx !== 0 || dy !== 0) await engine.scroll(input.x, input.y, dx, dy);
+        return;
+      }
+      case 'long-press':
+      case 'composition':
+        // The composed text comes as text once the input method is done.
+        return;
+    }
+  }
+
+  // Frames for the app's box: the latest one goes once the app has taken the one before.
+
+  #onFrame(jpeg: string): void {
+    this.#nextFrame = jpeg;
+    if (!this.#showing) void this.#showFrames();
+  }
+
+  async #showFrames(): Promise<void> {
+    this.#showing = true;
+    while (this.#nextFrame !== undefined && !this.#closed) {
+      const jpeg = this.#nextFrame;
+      this.#nextFrame = undefined;
+      const id = this.#webView?.id;
+      if (id === undefined) continue;
+      await this.#bridge.callReceiver('show', id, jpeg).catch(() => {});
+    }
+    this.#showing = false;
+  }
+
+  // Page events, to the app in order: those of one moment in one call.
+
+  #tell(event: PageEvent): void {
+    if (this.#webView === undefined || this.#closed) return;
+    switch (event.type) {
+      case 'pageStarted':
+        this.#events.emitEvent({ type: 'page-started', url: event.url });
+        break;
+      case 'progress':
+        this.#events.emitEvent({ type: 'progress', progress: event.progress });
+        break;
+      case 'pageFinished':
+        this.#events.emitEvent({ type: 'page-finished', url: event.url });
+        break;
+    }
+    this.#outbox.push(event);
+    if (!this.#sending) {
+      this.#sending = true;
+      queueMicrotask(() => void this.#sendEvents());
+    }
+  }
+
+  async #sendEvents(): Promise<void> {
+    while (this.#outbox.length > 0 && !this.#closed) {
+      const events = this.#outbox;
+      this.#outbox = [];
+      const id = this.#webView?.id;
+      if (id === undefined) continue;
+      await this.#bridge
+        .callReceiver('dispatch', id, events)
+        .catch((error) => this.#hostError(error));
+    }
+    this.#sending = false;
+  }
+
+  #hostError(error: unknown): void {
+    if (this.#closed) return;
+    this.#events.emitEvent({ type: 'host-error', message: errorMessage(error) });
+  }
+}
