@@ -312,7 +312,14 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
               gone: () => view.isClosed(),
             }
           : {
-              nextFrames: () => Promise.resolve(),
+              // The app's page, which asks for its scripts as it takes the finished page in.
+              nextFrames: () =>
+                page.evaluate(
+                  () =>
+                    new Promise((resolve) =>
+                      requestAnimationFrame(() => requestAnimationFrame(resolve)),
+                    ),
+                ),
               png: () => (started as WebKitViewHost).snapshot(),
               gone: () => false,
             };
