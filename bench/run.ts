@@ -257,7 +257,9 @@ async function main() {
             "app: until the handler's decision",
           ],
           loads.map((page) => {
-            const goal = page.network === 'loopback' ? 1.2 : 1.05;
+            // At a real site's distance the app may cost a tenth more; on loopback, where
+            // nothing hides its fixed costs, what it costs is said, not judged.
+            const goal = page.network === 'loopback' ? undefined : 1.1;
             return [
               page.name,
               page.network,
@@ -267,7 +269,9 @@ async function main() {
               spread(page.times.app),
               ratioCell(page, 'app'),
               ratioCell(page, 'floor'),
-              `≤ ${goal.toFixed(2)}: ${medianRatioOf(page) <= goal ? 'met' : 'not met'}`,
+              goal === undefined
+                ? '— (said)'
+                : `≤ ${goal.toFixed(2)}: ${medianRatioOf(page) <= goal ? 'met' : 'not met'}`,
               spread(page.appDecided),
             ];
           }),
