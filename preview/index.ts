@@ -55,7 +55,10 @@ export interface PreviewOptions {
   cdpPort?: number;
   /** Chromium's host-resolver rules, such as `MAP shop.test 127.0.0.1:8443`. */
   hostRules?: string;
-  /** Accept self-signed certificates (always on for the demo site); Chromium only. */
+  /**
+   * Accept self-signed certificates: Chromium always for the demo site, WebKit only when set
+   * (it takes the demo's own certificate for the demo's hosts, see `certificates`).
+   */
   ignoreHTTPSErrors?: boolean;
   /**
    * The web view's engine; default `chromium`. `webkit` shows the site in WebKit, as an iPhone
@@ -252,6 +255,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
               ...(options.certificates ?? []),
             ],
             hostRules,
+            ignoreHTTPSErrors: options.ignoreHTTPSErrors === true,
           })
         : await WebViewHost.start({
             context,

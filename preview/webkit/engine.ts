@@ -92,6 +92,8 @@ export interface WebKitEngineOptions {
   readonly title?: string;
   /** Self-signed certificates to accept, for local test sites only. */
   readonly certificates?: readonly TrustedCertificate[];
+  /** Accept any certificate (a local site under test, as the person asked). */
+  readonly ignoreTlsErrors?: boolean;
   /** A proxy every request goes through, such as `http://127.0.0.1:8080` (see host-rules.ts). */
   readonly proxy?: string;
   /**
@@ -277,6 +279,7 @@ export class WebKitEngine {
         screen: options.screen,
         userAgent: options.userAgent,
         proxy: options.proxy,
+        ignoreTlsErrors: options.ignoreTlsErrors === true,
         title: options.title,
         certificates: options.certificates ?? [],
       }),

@@ -1,8 +1,8 @@
 // One WebKitGTK web view, driven by the preview over JSON lines: commands on stdin, answers and
 // events on stdout (one object a line). Run by engine.ts as `gjs -m host.js` with its settings as
-// JSON in SITE_APP_WEBKIT (width, height, screen, userAgent, headed, certificates, proxy); the
-// device scale comes from GDK_SCALE, which GTK reads before any window exists. The view's size
-// (width, height) can change later (`resize`); the screen's, which pages read, stays.
+// JSON in SITE_APP_WEBKIT (width, height, screen, userAgent, certificates, ignoreTlsErrors,
+// proxy); the device scale comes from GDK_SCALE, which GTK reads before any window exists. The
+// view's size (width, height) can change later (`resize`); the screen's, which pages read, stays.
 //
 // WebKitGTK lays every page out at the widget's width, whatever its <meta name="viewport"> asks:
 // WebPage::viewportPropertiesDidChange applies the viewport only to a view in fixed layout, and no
@@ -113,6 +113,10 @@ function applyViewport(content) {
 const context = WebKit2.WebContext.get_default();
 for (const { host, pem } of config.certificates ?? []) {
   context.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_pem(pem, -1), host);
+}
+// Any certificate, for a local site under test, as the person asked (--ignore-https-errors).
+if (config.ignoreTlsErrors) {
+  context.get_website_data_manager().set_tls_errors_policy(WebKit2.TLSErrorsPolicy.IGNORE);
 }
 // Every request through the preview's proxy, which sends some host names elsewhere (a test
 // site on this machine) as Chromium's host-resolver rules do.

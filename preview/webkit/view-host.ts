@@ -37,6 +37,8 @@ export interface WebKitViewHostOptions {
   device: Device;
   /** Self-signed certificates WebKit accepts, each for its host only. */
   certificates?: readonly TrustedCertificate[];
+  /** Accept any certificate (`ignoreHTTPSErrors`: a local site under test). */
+  ignoreHTTPSErrors?: boolean;
   /** Chromium's host-resolver rules, followed by WebKit's requests too (MAP rules only). */
   hostRules?: string;
 }
@@ -200,6 +202,7 @@ export class WebKitViewHost {
         title: `${device.name} (WebKit)`,
         certificates: options.certificates,
         proxy: proxy?.url,
+        ignoreTlsErrors: options.ignoreHTTPSErrors === true,
         decideNavigation: (request) => (host === undefined ? true : host.#decide(request)),
       });
       try {
