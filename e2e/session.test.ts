@@ -70,6 +70,21 @@ function checkSite(args: string[]) {
   ]);
 }
 
+/** check-site with the session, its report in `name` and its JSON in `name`.json. */
+async function checkWithSession(name: string) {
+  const json = path.join(dir, `${name}.json`);
+  const result = await checkSite([
+    '--session',
+    sessionFile,
+    '--json',
+    json,
+    '--report',
+    path.join(dir, name),
+  ]);
+  const report: SiteCheck = JSON.parse(await readFile(json, 'utf8'));
+  return { result, report };
+}
+
 describe('a session signed in on the preview', () => {
   it('is kept in the file as the person signs in, readable by its owner only', async () => {
     const preview = await open({ saveSession: sessionFile });
@@ -105,17 +120,8 @@ describe('a session signed in on the preview', () => {
 
   it('is what check-site sees the pages with, each page said signed in, the sign-out link left', async () => {
     const before = await readFile(sessionFile, 'utf8');
-    const json = path.join(dir, 'signed-in.json');
-    const result = await checkSite([
-      '--session',
-      sessionFile,
-      '--json',
-      json,
-      '--report',
-      path.join(dir, 'signed-in'),
-    ]);
+    const { result, report } = await checkWithSession('signed-in');
     assert.equal(result.code, 0, result.stderr);
-    const report: SiteCheck = JSON.parse(await readFile(json, 'utf8'));
     assert.equal(report.session, sessionFile);
     for (const run of report.runs) {
       const pages = run.pages.map((page) => [new URL(page.finalUrl).pathname, page.signedIn]);
@@ -151,16 +157,7 @@ describe('a session signed in on the preview', () => {
 
   it('is said to be no longer signed in on the pages where the site has ended it', async () => {
     site.endSessions();
-    const json = path.join(dir, 'ended.json');
-    const result = await checkSite([
-      '--session',
-      sessionFile,
-      '--json',
-      json,
-      '--report',
-      path.join(dir, 'ended'),
-    ]);
-    const report: SiteCheck = JSON.parse(await readFile(json, 'utf8'));
+    const { result, report } = await checkWithSession('ended');
     for (const run of report.runs) {
       for (const page of run.pages) {
         const account = ACCOUNT_PAGES.includes(new URL(page.url).pathname);
