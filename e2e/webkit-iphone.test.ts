@@ -166,4 +166,34 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
     );
     assert.equal((await webkit.state()).url, `${HOME}order.html`);
   });
+
+  it("types into the field tapped in the app's box: keys, and an input method's text", async () => {
+    // On the order form the previous test left. The field tells each change of its text, as
+    // WebKit takes the keys in after the app has handed them on.
+    await webkit.evaluate(`document.getElementById('name').addEventListener('input', (event) =>
+      window.webkit.messageHandlers.ReactNativeWebView.postMessage(event.target.value))`);
+    const typed = new Promise<void>((resolve) => {
+      const listener = (value: unknown) => {
+        if (value !== 'Ada é') return;
+        webkit.off('message', listener);
+        resolve();
+      };
+      webkit.on('message', listener);
+    });
+    await tap('#name');
+    await preview.page.keyboard.type('Adxa');
+    await preview.page.keyboard.press('ArrowLeft');
+    await preview.page.keyboard.press('Backspace');
+    await preview.page.keyboard.press('End');
+    // An input method's text, once it is committed.
+    const keys = await preview.context.newCDPSession(preview.page);
+    await keys.send('Input.imeSetComposition', { text: 'é', selectionStart: 1, selectionEnd: 1 });
+    await keys.send('Input.insertText', { text: ' é' });
+    await keys.detach();
+    await typed;
+    assert.deepEqual(
+      await webkit.evaluate('[document.activeElement.id, document.activeElement.value]'),
+      ['name', 'Ada é'],
+    );
+  });
 });
