@@ -80,15 +80,23 @@ async function goHome(): Promise<void> {
   await finished('/?again', since);
 }
 
-/** The highest amount of Node's memory (heap and buffers) above its level at the start. */
+/**
+ * The highest amount of Node's memory (heap and buffers) in use above its level at the start,
+ * after collecting its garbage at each look: the pictures of the page that pass through Node to
+ * the app's box as the page draws leave a few MiB of it between collections, which is none of
+ * what the page's body would be if Node held it.
+ */
 function watchMemory() {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
   const used = () => {
+    gc();
     const { heapUsed, external } = process.memoryUsage();
     return heapUsed + external;
   };
   const start = used();
   let peak = start;
-  const timer = setInterval(() => (peak = Math.max(peak, used())), 2);
+  const timer = setInterval(() => (peak = Math.max(peak, used())), 25);
   return {
     stop() {
       clearInterval(timer);
