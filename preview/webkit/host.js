@@ -164,7 +164,10 @@ contentManager.connect(`script-message-received::${VIEWPORT_HANDLER}`, (_manager
 
 const settings = new WebKit2.Settings({
   enable_developer_extras: Boolean(config.devtools),
-  javascript_can_open_windows_automatically: true,
+  // An iPhone's: the library turns it on only when asked (RNCWebViewImpl.m:447-448), and the app
+  // does not ask on iOS, so WKWebView's own default holds there: a page's window.open without a
+  // tap opens nothing. A tapped one, and a target=_blank link, still open.
+  javascript_can_open_windows_automatically: false,
 });
 if (config.userAgent) settings.user_agent = config.userAgent;
 

@@ -80,6 +80,19 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
             ),
           );
           return;
+        case '/pop-under':
+          // An advertiser's window, opened with no tap: window.open gives null when refused.
+          res.writeHead(200, html).end(
+            page(
+              'Pop-under',
+              'width=device-width',
+              `<script>
+                 const opened = window.open('/landing?pop-under') !== null;
+                 window.webkit.messageHandlers.ReactNativeWebView.postMessage(JSON.stringify({ opened }));
+               </script>`,
+            ),
+          );
+          return;
         default:
           res.writeHead(404, html).end(page('Not found', null, ''));
       }
@@ -238,6 +251,17 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
     assert.equal((await created).url, `${origin}/landing`);
     // The view itself stays where it was.
     assert.equal((await engine.state()).url, `${origin}/app`);
+  });
+
+  it("opens no window a script asks for without a tap, as an iPhone's web view", async () => {
+    const said = new Promise<unknown>((resolve) => engine.once('message', resolve));
+    const since = navigations.length;
+    await open('/pop-under');
+    assert.deepEqual(JSON.parse((await said) as string), { opened: false });
+    assert.deepEqual(
+      navigations.slice(since).filter((request) => request.kind === 'new-window'),
+      [],
+    );
   });
 
   it('sends a frame at device pixels each time the page changes', async () => {
