@@ -255,13 +255,18 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
 
   it("opens no window a script asks for without a tap, as an iPhone's web view", async () => {
     const said = new Promise<unknown>((resolve) => engine.once('message', resolve));
-    const since = navigations.length;
-    await open('/pop-under');
-    assert.deepEqual(JSON.parse((await said) as string), { opened: false });
-    assert.deepEqual(
-      navigations.slice(since).filter((request) => request.kind === 'new-window'),
-      [],
-    );
+    const created: NewWindowRequest[] = [];
+    const noteCreated = (request: NewWindowRequest) => created.push(request);
+    engine.on('create', noteCreated);
+    try {
+      await open('/pop-under');
+      // The page's own script has run by its message: WebKit asks for the window (create) while
+      // window.open runs, or not at all.
+      await said;
+      assert.deepEqual(created, []);
+    } finally {
+      engine.off('create', noteCreated);
+    }
   });
 
   it('sends a frame at device pixels each time the page changes', async () => {
