@@ -202,11 +202,42 @@ export interface EnsureOptions extends BrowserLookup {
   log?: (line: string) => void;
 }
 
-const APT_STEPS: [string, string[]][] = [
-  ['apt-get', ['-q', 'update']],
-  // Waits for another install that holds dpkg's lock (another start, another test run).
-  ['apt-get', ['-q', '-y', '-o', 'DPkg::Lock::Timeout=300', 'install', 'chromium']],
-];
+/** The apt-get steps that install Debian's `packages`. */
+function aptSteps(packages: readonly string[]): [string, string[]][] {
+  return [
+    ['apt-get', ['-q', 'update']],
+    // Waits for another install that holds dpkg's lock (another start, another test run).
+    ['apt-get', ['-q', '-y', '-o', 'DPkg::Lock::Timeout=300', 'install', ...packages]],
+  ];
+}
+
+/** Whether Debian's packages may be installed here: Linux of Debian's family, as root. */
+export function mayInstallDebianPackages(options: EnsureOptions = {}): boolean {
+  const platform = options.platform ?? process.platform;
+  const osRelease = options.osRelease ?? readOsRelease(options.root);
+  const uid = options.uid ?? process.getuid?.();
+  return platform === 'linux' && uid === 0 && linuxFamily(osRelease) === 'debian';
+}
+
+/**
+ * Installs Debian's `packages` with apt-get, its output on standard error (or `options.run`'s);
+ * throws, naming the step, when one fails.
+ */
+export async function installDebianPackages(
+  packages: readonly string[],
+  what: string,
+  options: EnsureOptions = {},
+): Promise<void> {
+  const run = options.run ?? runToStderr;
+  for (const [command, args] of aptSteps(packages)) {
+    const status = await run(command, args);
+    if (status !== 0) {
+      throw new Error(
+        `Installing ${what} failed: \`${command} ${args.join(' ')}\` exited with ${status}; its output is above`,
+      );
+    }
+  }
+}
 
 /**
  * The browser's executable, as `findBrowser` finds it. Where there is none, on Debian (or a system
@@ -219,24 +250,15 @@ export async function ensureBrowser(options: EnsureOptions = {}): Promise<string
     return findBrowser(options);
   } catch (error) {
     if (!(error instanceof BrowserNotFoundError)) throw error;
-    const osRelease = options.osRelease ?? readOsRelease(options.root);
-    const uid = options.uid ?? process.getuid?.();
-    if (platform !== 'linux' || uid !== 0 || linuxFamily(osRelease) !== 'debian') {
+    if (!mayInstallDebianPackages(options)) {
+      const osRelease = options.osRelease ?? readOsRelease(options.root);
       throw new BrowserNotFoundError(installHint(platform, osRelease));
     }
   }
 
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const run = options.run ?? runToStderr;
   log("No Chromium or Chrome was found: installing Debian's chromium package with apt-get…");
-  for (const [command, args] of APT_STEPS) {
-    const status = await run(command, args);
-    if (status !== 0) {
-      throw new Error(
-        `Installing Chromium failed: \`${command} ${args.join(' ')}\` exited with ${status}; its output is above`,
-      );
-    }
-  }
+  await installDebianPackages(['chromium'], 'Chromium', options);
   try {
     return findBrowser(options);
   } catch (error) {
@@ -258,13 +280,23 @@ const runToStderr: CommandRunner = (command, args) =>
     child.on('close', (code, signal) => resolve(code ?? (signal === null ? 1 : 128)));
   });
 
-// `tsx preview/browser.ts`: the step before the end-to-end tests.
+// `tsx preview/browser.ts`: the step before the end-to-end tests. Chromium is needed; WebKit, for
+// the iPhone's own engine, is installed where Chromium would be, and its tests are skipped,
+// saying so, where it cannot be had.
 if (require.main === module) {
-  ensureBrowser().then(
-    (executable) => process.stderr.write(`The tests use ${executable}\n`),
-    (error: Error) => {
+  ensureBrowser()
+    .then(async (executable) => {
+      process.stderr.write(`The tests use ${executable}\n`);
+      const { ensureWebKit } = await import('./webkit/engine');
+      const webkit = await ensureWebKit().catch((error: Error) => error.message);
+      process.stderr.write(
+        typeof webkit === 'string'
+          ? `${webkit}: the iPhone's WebKit tests are skipped\n`
+          : `The iPhone's tests use WebKit through ${webkit.gjs}\n`,
+      );
+    })
+    .catch((error: Error) => {
       process.stderr.write(`${error.message}\n`);
       process.exitCode = 1;
-    },
-  );
+    });
 }

@@ -7,6 +7,8 @@ import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { installDebianPackages, mayInstallDebianPackages, type EnsureOptions } from '../browser';
+
 /** The Debian packages the engine runs on. */
 export const WEBKIT_PACKAGES = ['gjs', 'gir1.2-webkit2-4.1', 'xvfb'] as const;
 export const WEBKIT_INSTALL = `apt-get install ${WEBKIT_PACKAGES.join(' ')}`;
@@ -58,6 +60,26 @@ function typelibDirs(): string[] {
     }
   }
   return dirs;
+}
+
+/**
+ * WebKit as `findWebKit` finds it; where it is missing, on Debian (or a system built on it) as
+ * root, installs its packages first, saying so. Throws a WebKitMissingError elsewhere.
+ */
+export async function ensureWebKit(options: EnsureOptions = {}): Promise<WebKitInstall> {
+  let found = findWebKit();
+  if (!('missing' in found) && found.xvfb !== undefined) return found;
+  if (!mayInstallDebianPackages(options)) {
+    throw new WebKitMissingError('missing' in found ? found.missing : 'no Xvfb');
+  }
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  log(
+    `WebKit for the iPhone was not found: installing ${WEBKIT_PACKAGES.join(', ')} with apt-get…`,
+  );
+  await installDebianPackages(WEBKIT_PACKAGES, 'WebKit', options);
+  found = findWebKit();
+  if ('missing' in found) throw new WebKitMissingError(found.missing);
+  return found;
 }
 
 /** Where gjs, WebKitGTK's typelib and Xvfb are, or undefined with what is missing. */
