@@ -22,8 +22,9 @@ Options:
     .map(([name, d]) => `${name} (${d.width}×${d.height} @${d.deviceScaleFactor})`)
     .join(', ')}, or WIDTHxHEIGHT[@SCALE];
                          default android
-  --engine NAME          the web view's engine: chromium (the default), or webkit, the
-                         iPhone's (with --device iphone; needs WebKitGTK: ${WEBKIT_INSTALL})
+  --engine NAME          the web view's engine: chromium, or webkit, the iPhone's (with
+                         --device iphone, and its default there; needs WebKitGTK:
+                         ${WEBKIT_INSTALL}; without it, Chromium, saying so)
   --headless             no window (the default on Linux when there is no display)
   --screenshot FILE      write a PNG of the web view's page after each finished page
   --exit-after-screenshot
@@ -98,15 +99,17 @@ export function parseCommandLine(argv: string[]): CliCommand {
       throw new UsageError(`bad --engine "${values.engine}": use chromium or webkit`);
     }
     // WebKit is the iPhone's engine, and draws at whole-number scales only.
-    const device = options.device;
-    const iphone = typeof device === 'object' && device.name === DEVICES.iphone!.name;
-    if (values.engine === 'webkit' && !iphone) {
+    if (values.engine === 'webkit' && !isIphone(options.device)) {
       throw new UsageError('--engine webkit is for the iPhone: add --device iphone');
     }
     if (values.engine === 'webkit' && values.session !== undefined) {
       throw new UsageError("--session is Chromium's: not with --engine webkit");
     }
     options.engine = values.engine;
+  } else if (isIphone(options.device) && values.session === undefined) {
+    // The iPhone's own engine where it can be had (the preview says so, and shows Chromium,
+    // where it cannot).
+    options.engine = 'webkit';
   }
   if (values.headless) options.headless = true;
   if (values.screenshot !== undefined) {
@@ -139,6 +142,10 @@ export function parseCommandLine(argv: string[]): CliCommand {
     throw new UsageError(`bad --log "${values.log}": the only log is "events"`);
   }
   return { help: false, options, logEvents: values.log === 'events', exitAfterScreenshot };
+}
+
+function isIphone(device: PreviewOptions['device']): boolean {
+  return typeof device === 'object' && device.name === DEVICES.iphone!.name;
 }
 
 function parseError(error: unknown): string {
