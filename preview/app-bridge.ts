@@ -271,6 +271,48 @@ export async function decideNavigation(
   }
 }
 
+/**
+ * The app's script runs in a web view's page, numbered and told as `script-run` and
+ * `script-outcome` events, each run's error as the page gave it.
+ */
+export class ScriptRuns {
+  readonly #events: PreviewEvents;
+  #runs = 0;
+  readonly #inFlight = new Set<Promise<unknown>>();
+
+  constructor(events: PreviewEvents) {
+    this.#events = events;
+  }
+
+  /** Runs `script` with `runIt`, which throws when there is no page to run it in. */
+  run(script: string, runIt: () => Promise<unknown>): Promise<unknown> {
+    const running = this.#run(script, runIt);
+    this.#inFlight.add(running);
+    const forget = () => this.#inFlight.delete(running);
+    running.then(forget, forget);
+    return running;
+  }
+
+  /** Settles when every run asked for so far has ended. */
+  async done(): Promise<void> {
+    await Promise.allSettled([...this.#inFlight]);
+  }
+
+  async #run(script: string, runIt: () => Promise<unknown>): Promise<unknown> {
+    const run = ++this.#runs;
+    this.#events.emitEvent({ type: 'script-run', run, script });
+    try {
+      const value = await runIt();
+      this.#events.emitEvent({ type: 'script-outcome', run, ok: true });
+      return value;
+    } catch (error) {
+      const message = errorMessage(error);
+      this.#events.emitEvent({ type: 'script-outcome', run, ok: false, error: message });
+      throw new Error(message);
+    }
+  }
+}
+
 export function errorMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   // Playwright prefixes the call and appends a call log: keep the page's own words.

@@ -11,7 +11,7 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 import type { PageEvent, ViewBox } from '../platform/preview-host';
-import { AppBridge, errorMessage, type ViewMessage } from './app-bridge';
+import { AppBridge, errorMessage, ScriptRuns, type ViewMessage } from './app-bridge';
 import type { Device } from './devices';
 import { handleBrowserUi, type BrowserUi } from './downloads-dialogs';
 import type { PictureMetadata, PreviewEvents } from './events';
@@ -56,12 +56,11 @@ export class WebViewHost {
   #inputs: ViewInputs | undefined;
   readonly #device: Device;
   readonly #events: PreviewEvents;
+  readonly #scripts: ScriptRuns;
   readonly #sessions: Sessions;
   readonly #load: PageLoad;
   readonly #navigation: NavigationDecisions;
 
-  #runs = 0;
-  readonly #runsInFlight = new Set<Promise<unknown>>();
   /** Page events not yet sent to the app, and whether a call with earlier ones is on its way. */
   #outbox: PageEvent[] = [];
   #sending = false;
@@ -106,6 +105,7 @@ export class WebViewHost {
     this.#view = view;
     this.#device = options.device;
     this.#events = options.events;
+    this.#scripts = new ScriptRuns(options.events);
     this.#sessions = sessions;
     this.#load = new PageLoad({ events: options.events, tell: (event) => this.#tell(event) });
     this.#navigation = new NavigationDecisions({
@@ -458,31 +458,15 @@ export class WebViewHost {
 
   /** Settles when every script run asked for so far has ended. */
   async scriptsDone(): Promise<void> {
-    await Promise.allSettled([...this.#runsInFlight]);
+    await this.#scripts.done();
   }
 
   #run(id: string, script: string, returnsResult: boolean): Promise<unknown> {
-    const running = this.#runScript(id, script, returnsResult);
-    this.#runsInFlight.add(running);
-    const forget = () => this.#runsInFlight.delete(running);
-    running.then(forget, forget);
-    return running;
-  }
-
-  async #runScript(id: string, script: string, returnsResult: boolean): Promise<unknown> {
-    const run = ++this.#runs;
-    this.#events.emitEvent({ type: 'script-run', run, script });
-    try {
+    return this.#scripts.run(script, async () => {
       if (this.#load.webView?.id !== id)
         throw new Error('No web view is showing a page to run the script in');
-      const value = await this.#runInCurrentDocument(script, returnsResult);
-      this.#events.emitEvent({ type: 'script-outcome', run, ok: true });
-      return value;
-    } catch (error) {
-      const message = errorMessage(error);
-      this.#events.emitEvent({ type: 'script-outcome', run, ok: false, error: message });
-      throw new Error(message);
-    }
+      return this.#runInCurrentDocument(script, returnsResult);
+    });
   }
 
   async #runInCurrentDocument(script: string, returnsResult = false): Promise<unknown> {

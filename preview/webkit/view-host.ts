@@ -8,7 +8,13 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import type { PageEvent, ViewBox, ViewInput } from '../../platform/preview-host';
 import { percentFromFraction } from '../../platform/webview.types';
-import { AppBridge, decideNavigation, errorMessage, type ViewMessage } from '../app-bridge';
+import {
+  AppBridge,
+  decideNavigation,
+  errorMessage,
+  ScriptRuns,
+  type ViewMessage,
+} from '../app-bridge';
 import type { Device } from '../devices';
 import type { PreviewEvents } from '../events';
 import { checkInput } from '../view-input';
@@ -165,6 +171,7 @@ export class WebKitViewHost {
   readonly #engine: WebKitEngine;
   readonly #bridge: AppBridge;
   readonly #events: PreviewEvents;
+  readonly #scripts: ScriptRuns;
   readonly #session: CDPSession;
   readonly #proxy: HostRulesProxy | undefined;
   readonly #decisionTimeoutMs: number;
@@ -173,8 +180,6 @@ export class WebKitViewHost {
   #webView: { id: string; box: ViewBox } | undefined;
   #outbox: PageEvent[] = [];
   #sending = false;
-  #runs = 0;
-  readonly #runsInFlight = new Set<Promise<unknown>>();
   #inputs: Promise<void> = Promise.resolve();
   /** Where the left button went down, while it is down. */
   #pressed: { x: number; y: number } | undefined;
@@ -243,6 +248,7 @@ export class WebKitViewHost {
     this.#bridge = bridge;
     this.#proxy = proxy;
     this.#events = options.events;
+    this.#scripts = new ScriptRuns(options.events);
     this.#session = options.session;
     this.#decisionTimeoutMs = options.decisionTimeoutMs;
     this.#pageEvents = new IosPageEvents((event) => this.#tell(event));
@@ -283,7 +289,7 @@ export class WebKitViewHost {
 
   /** Settles when every script run asked for so far has ended. */
   async scriptsDone(): Promise<void> {
-    await Promise.allSettled([...this.#runsInFlight]);
+    await this.#scripts.done();
   }
 
   /** The page as the view shows it, PNG at device pixels. */
@@ -399,29 +405,14 @@ export class WebKitViewHost {
   // Scripts: run in the current document, as the page's own but under none of its rules.
 
   #run(id: string, script: string, returnsResult: boolean): Promise<unknown> {
-    const running = this.#runScript(id, script, returnsResult);
-    this.#runsInFlight.add(running);
-    const forget = () => this.#runsInFlight.delete(running);
-    running.then(forget, forget);
-    return running;
-  }
-
-  async #runScript(id: string, script: string, returnsResult: boolean): Promise<unknown> {
-    const run = ++this.#runs;
-    this.#events.emitEvent({ type: 'script-run', run, script });
-    try {
+    return this.#scripts.run(script, async () => {
       if (this.#webView?.id !== id || this.#closed) {
         throw new Error('No web view is showing a page to run the script in');
       }
       // A script's own value is dropped: it need not be one JSON can carry.
       const value = await this.#engine.evaluate(returnsResult ? script : `${script}\n;undefined`);
-      this.#events.emitEvent({ type: 'script-outcome', run, ok: true });
       return returnsResult ? (value ?? null) : undefined;
-    } catch (error) {
-      const message = errorMessage(error);
-      this.#events.emitEvent({ type: 'script-outcome', run, ok: false, error: message });
-      throw new Error(message);
-    }
+    });
   }
 
   // Input: a tap where the left button was pressed and let go, keys, text and the wheel; done
