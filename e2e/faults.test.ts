@@ -96,7 +96,9 @@ function watchMemory() {
   };
   const start = used();
   let peak = start;
-  const timer = setInterval(() => (peak = Math.max(peak, used())), 25);
+  // Each look stops the process for a full collection, the preview's host in it too: a few a
+  // second, which a body held while it streams (a second or more) cannot slip between.
+  const timer = setInterval(() => (peak = Math.max(peak, used())), 200);
   return {
     stop() {
       clearInterval(timer);
