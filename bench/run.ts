@@ -3,7 +3,8 @@
 // page-load overhead.
 //
 //   npm run bench                          everything (a few minutes: it bundles four apps)
-//   npm run bench -- --only size,redraws   some parts: redraws, size, page-load, start-up, input
+//   npm run bench -- --only size,redraws   some parts: redraws, size, page-load, start-up, input,
+//                                          webkit (the iPhone on WebKit against bare WebKit)
 //   npm run bench -- --runs 25             loads of each page, inputs, scrolls, each way (default 15)
 //   npm run bench -- --launches 3          launches for start-up, each way (default 5)
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -23,7 +24,7 @@ import {
 import { kib, median, progress, ratio, spread, table } from './util';
 import type { Network, PageLoads, Way } from './preview-runs';
 
-const PARTS = ['redraws', 'size', 'page-load', 'start-up', 'input'] as const;
+const PARTS = ['redraws', 'size', 'page-load', 'start-up', 'input', 'webkit'] as const;
 type Part = (typeof PARTS)[number];
 
 const USAGE = `usage: npm run bench -- [--only ${PARTS.join(',')}] [--runs N] [--launches N] [--keep]`;
@@ -218,6 +219,12 @@ async function main() {
       inputReport = inputModule.inputReport;
       input = await inputModule.benchInput({ runs });
     }
+    let webkit: import('./webkit-runs').WebKitResult | undefined;
+    let webkitModule: typeof import('./webkit-runs') | undefined;
+    if (parts.has('webkit')) {
+      webkitModule = await import('./webkit-runs');
+      webkit = await webkitModule.benchWebKit({ runs });
+    }
 
     out.push(`# Benchmarks`, '', `Machine: ${machine()}`, '');
     if (redraws !== undefined) {
@@ -311,7 +318,12 @@ async function main() {
       );
     }
     if (input !== undefined) out.push(...inputReport(input));
-    process.stdout.write(`${out.join('\n')}\n${keyLine}\n`);
+    const keyLines = parts.has('page-load') || webkit === undefined ? [keyLine] : [];
+    if (webkit !== undefined && webkitModule !== undefined) {
+      out.push(...webkitModule.webkitReport(webkit, runs));
+      keyLines.push(webkitModule.webkitKeyLine(webkit));
+    }
+    process.stdout.write(`${out.join('\n')}\n${keyLines.join('\n')}\n`);
   } finally {
     if (keep) progress(`kept ${workDir}`);
     else await rm(workDir, { recursive: true, force: true });

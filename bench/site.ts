@@ -22,6 +22,8 @@ export interface BenchSite {
   readonly port: number;
   /** Chromium host-resolver rule that sends the host name to this server. */
   readonly hostRule: string;
+  /** The site's self-signed certificate (PEM), for BENCH_HOST and the `alsoFor` names. */
+  readonly certificate: string;
   readonly homeUrl: string;
   readonly heavyUrl: string;
   /** A page that changes colour on each tap and key. */
@@ -162,7 +164,10 @@ export const SLOW_PAGE_MS = 300;
 
 const TYPES = { css: 'text/css', js: 'text/javascript', svg: 'image/svg+xml' } as const;
 
-export async function startBenchSite(): Promise<BenchSite> {
+/** `alsoFor`: more names the certificate is made for (the site reached under another name). */
+export async function startBenchSite({
+  alsoFor = [],
+}: { alsoFor?: readonly string[] } = {}): Promise<BenchSite> {
   const requests: BenchRequest[] = [];
   const bodies = new Map<string, { type: string; body: string }>([
     ['/', { type: 'text/html; charset=utf-8', body: homePage }],
@@ -181,7 +186,8 @@ export async function startBenchSite(): Promise<BenchSite> {
     bodies.set(`/r/image-${i}.svg`, { type: TYPES.svg, body: image(i) });
   }
 
-  const server: Server = createServer(makeCertificate([BENCH_HOST]), (req, res) => {
+  const certificate = makeCertificate([BENCH_HOST, ...alsoFor]);
+  const server: Server = createServer(certificate, (req, res) => {
     const path = new URL(req.url ?? '/', 'https://x').pathname;
     requests.push({ path, at: performance.now() });
     const found = bodies.get(path);
@@ -201,6 +207,7 @@ export async function startBenchSite(): Promise<BenchSite> {
   return {
     port,
     hostRule: `MAP ${BENCH_HOST} 127.0.0.1:${port}`,
+    certificate: certificate.cert,
     homeUrl: `https://${BENCH_HOST}/`,
     heavyUrl: `https://${BENCH_HOST}/heavy`,
     inputUrl: `https://${BENCH_HOST}/input`,
