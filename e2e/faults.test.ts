@@ -10,7 +10,7 @@ import { runInNewContext } from 'node:vm';
 
 import type { Frame } from 'playwright-core';
 
-import { PLACEHOLDER_PUSH_APP_ID, startPreview, type Preview } from '../preview';
+import { PLACEHOLDER_PUSH_APP_ID, startPreview, type Preview, type PreviewEvent } from '../preview';
 import { MISBEHAVING_HOST, startMisbehavingSite, type MisbehavingSite } from './misbehaving-site';
 
 const KEPT_EVENTS = 200;
@@ -81,12 +81,12 @@ async function goHome(): Promise<void> {
 }
 
 /**
- * The highest amount of Node's memory (heap and buffers) in use above its level at the start,
- * after collecting its garbage at each look: the pictures of the page that pass through Node to
- * the app's box as the page draws leave a few MiB of it between collections, which is none of
- * what the page's body would be if Node held it.
+ * The highest amount of Node's memory (heap and buffers) in use above its level at the start
+ * while `work` runs, after collecting its garbage at each look: the pictures of the page that
+ * pass through Node to the app's box as the page draws leave a few MiB of it between
+ * collections, which is none of what the page's body would be if Node held it.
  */
-function watchMemory() {
+async function memoryGrownBy(work: () => Promise<void>): Promise<number> {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
   const used = () => {
@@ -99,12 +99,12 @@ function watchMemory() {
   // Each look stops the process for a full collection, the preview's host in it too: a few a
   // second, which a body held while it streams (a second or more) cannot slip between.
   const timer = setInterval(() => (peak = Math.max(peak, used())), 200);
-  return {
-    stop() {
-      clearInterval(timer);
-      return Math.max(peak, used()) - start;
-    },
-  };
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, used()) - start;
 }
 
 describe('responses that forbid framing', () => {
@@ -112,10 +112,10 @@ describe('responses that forbid framing', () => {
   const SIZE_MIB = 24;
 
   it('shows a large framed page, streamed past Node', async () => {
-    const memory = watchMemory();
-    const since = await go(`/large-framed?mib=${SIZE_MIB}`);
-    await finished(`/large-framed?mib=${SIZE_MIB}`, since);
-    const grown = memory.stop();
+    const grown = await memoryGrownBy(async () => {
+      const since = await go(`/large-framed?mib=${SIZE_MIB}`);
+      await finished(`/large-framed?mib=${SIZE_MIB}`, since);
+    });
     assert.equal(await webView().textContent('#end'), 'The end of a large page.');
     assert.ok(
       grown < (SIZE_MIB * MiB) / 3,
@@ -125,10 +125,11 @@ describe('responses that forbid framing', () => {
 
   it('saves a large download that forbids framing, whole, streamed past Node', async () => {
     await goHome();
-    const memory = watchMemory();
-    const since = await go(`/large-download?mib=${SIZE_MIB}`);
-    const saved = await preview.events.waitFor('download', undefined, { since });
-    const grown = memory.stop();
+    let saved!: PreviewEvent & { type: 'download' };
+    const grown = await memoryGrownBy(async () => {
+      const since = await go(`/large-download?mib=${SIZE_MIB}`);
+      saved = await preview.events.waitFor('download', undefined, { since });
+    });
     assert.equal((await stat(saved.path)).size, SIZE_MIB * MiB);
     assert.ok(
       grown < (SIZE_MIB * MiB) / 3,
