@@ -15,11 +15,14 @@ import { APP_PORT } from '../preview/shell-server';
 import { ATTACKING_HOST, startAttackingSite } from './fixtures/attacking-site';
 
 const ROOT = path.join(__dirname, '..');
-const TSX = require.resolve('tsx/cli');
 
 /** Runs the command as `npm start -- ...args` does, in its own process group. */
+/**
+ * `npm start` as package.json runs it: one Node process with tsx's loader. (tsx's own command
+ * would stand between: it gives the process 60 ms to take a Ctrl+C, then kills it, exit 130.)
+ */
 function start(args: string[], env: Record<string, string> = {}) {
-  return spawn(process.execPath, [TSX, 'preview/cli.ts', ...args], {
+  return spawn(process.execPath, ['--import', 'tsx', 'preview/cli.ts', ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
