@@ -305,7 +305,11 @@ describe('npm run check-site on a site with one of each finding', () => {
       }
       const home = run.pages[0]!;
       // The picture of 40 kB: its bytes over the wire, and the slowest on the page.
-      const slowest = [...home.resources].sort((a, b) => b.ms! - a.ms!)[0]!;
+      // (Among the page's parts: the document's own time runs from its request, which waits for
+      // the app's decision in the preview, longer on a busy machine.)
+      const slowest = home.resources
+        .filter((resource) => resource.type !== 'document')
+        .sort((a, b) => b.ms! - a.ms!)[0]!;
       assert.equal(new URL(slowest.url).pathname, '/hero.svg');
       assert.ok(slowest.bytes > 40_000, `${slowest.bytes} B`);
       // The throttle is on: no request comes back sooner than its round trip of 150 ms, and
