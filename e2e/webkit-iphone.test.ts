@@ -111,10 +111,10 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
       const started = await preview.events.waitFor('page-started', (e) => e.url.endsWith('/slow'), {
         since,
       });
-      // The page's first part has come, and WebKit is still loading the rest.
+      // The page's first part has come, and WebKit is still loading the rest: the page is held,
+      // so the spinner comes, whenever the app draws it, and the page has not finished.
       await preview.events.waitFor('progress', (e) => e.progress >= 30, { since: started.seq });
-      await preview.events.waitFor('redraw', undefined, { since: started.seq });
-      assert.ok(await preview.page.$('[role="progressbar"]'), 'the spinner shows');
+      await preview.page.waitForSelector('[role="progressbar"]');
       assert.equal(preview.events.list('page-finished', since).length, 0);
     } finally {
       hold.release();
