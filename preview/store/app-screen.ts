@@ -4,11 +4,14 @@ import type { Frame, Response } from 'playwright-core';
 
 import {
   startPreview,
+  type ChromiumPreview,
   type EventOf,
   type Preview,
   type PreviewEvent,
   type PreviewOptions,
+  type WebKitPreview,
 } from '../index';
+import type { LoadFailure, ResponseInfo } from '../webkit/engine';
 import {
   inlineStyleRefusals,
   parsePolicies,
@@ -64,17 +67,65 @@ export async function withPreview<T>(
 }
 
 /** The web view's frame; it is there once the app has drawn its first screen. */
-export function webViewFrame(preview: Preview): Frame {
+export function webViewFrame(preview: ChromiumPreview): Frame {
   const frame = preview.frame();
   if (frame === undefined) throw new Error('The app has no web view on screen');
   return frame;
 }
 
+/** The web view's engine by name, as the reports give it. */
+export function engineName(preview: Preview): string {
+  return preview.engine === 'webkit' ? `WebKit (WebKitGTK ${preview.webkit.version})` : 'Chromium';
+}
+
+/**
+ * The value of a script expression in the web view's document (its top frame), in whichever
+ * engine shows the site. Values come as JSON carries them.
+ */
+export function inPage<T>(preview: Preview, expression: string): Promise<T> {
+  return preview.engine === 'webkit'
+    ? preview.webkit.evaluate<T>(expression)
+    : (webViewFrame(preview).evaluate(expression) as Promise<T>);
+}
+
+/** The value of an async function's body in the web view's document, once it has settled. */
+export function inPageAsync<T>(preview: Preview, body: string): Promise<T> {
+  return preview.engine === 'webkit'
+    ? preview.webkit.callAsync<T>(body)
+    : (webViewFrame(preview).evaluate(`(async () => {\n${body}\n})()`) as Promise<T>);
+}
+
+/** The address of the web view's document. */
+export async function viewUrl(preview: Preview): Promise<string> {
+  if (preview.engine === 'webkit') return (await preview.webkit.state()).url ?? '';
+  return preview.frame()?.url() ?? '';
+}
+
+/**
+ * Adds a script that runs in the web view's documents before their own, from the next one on:
+ * in every frame, or in the top frame only.
+ */
+export async function addPageScript(preview: Preview, source: string, what: string): Promise<void> {
+  await withinTime(
+    preview.engine === 'webkit'
+      ? preview.webkit.addScript(source)
+      : preview.view.addInitScript({ content: source }).then(() => {}),
+    what,
+  );
+}
+
 /** The first page the app shows by itself (its home page), once the screen has settled. */
 export async function firstPage(preview: Preview, timeoutMs: number): Promise<Shown> {
   const finished = await nextEvent(preview, 0, 'page-finished', timeoutMs);
-  if (finished === undefined) return { kind: 'timeout', url: preview.frame()?.url() ?? '' };
+  if (finished === undefined) return { kind: 'timeout', url: await viewUrl(preview) };
   return settle(preview, finished, undefined, undefined, timeoutMs);
+}
+
+/** The web view's document as it came: its status and the headers the check reads. */
+interface DocumentAnswer {
+  status: number;
+  policyHeaders: string[];
+  login: string | undefined;
 }
 
 /**
@@ -82,6 +133,7 @@ export async function firstPage(preview: Preview, timeoutMs: number): Promise<Sh
  * waits for the screen to settle.
  */
 export async function showPage(preview: Preview, url: string, timeoutMs: number): Promise<Shown> {
+  if (preview.engine === 'webkit') return showInWebKit(preview, url, timeoutMs);
   const since = preview.events.mark();
   let response: Response | null = null;
   let refused: string | undefined;
@@ -109,14 +161,104 @@ export async function showPage(preview: Preview, url: string, timeoutMs: number)
   if (typeof first === 'string') return { kind: 'no-page', url, reason: first };
   if (first === undefined) return { kind: 'timeout', url };
   await going;
-  return settle(preview, first, response ?? undefined, refused, timeoutMs);
+  const answer = response as Response | null;
+  return settle(
+    preview,
+    first,
+    answer === null
+      ? undefined
+      : {
+          status: answer.status(),
+          // The headers as they came over the wire.
+          policyHeaders: await withinTime(
+            answer.headerValues('content-security-policy'),
+            "The page's headers",
+          ).catch(() => []),
+          login:
+            answer.status() === 401 ? loginAsked(answer.headers()['www-authenticate']) : undefined,
+        },
+    /net::ERR_\w+/.exec(refused ?? '')?.[0],
+    timeoutMs,
+  );
+}
+
+/**
+ * `showPage` in WebKit: the load asked of the engine (which asks the app, as every navigation),
+ * its document's answer from WebKit's response decisions, its failure from WebKit's.
+ */
+async function showInWebKit(
+  preview: WebKitPreview,
+  url: string,
+  timeoutMs: number,
+): Promise<Shown> {
+  const { webkit } = preview;
+  const since = preview.events.mark();
+  let answer: ResponseInfo | undefined;
+  let failure: LoadFailure | undefined;
+  let failed = () => {};
+  const onResponse = (response: ResponseInfo) => {
+    if (response.mainFrame) answer = response;
+  };
+  const onFailure = (info: LoadFailure) => {
+    // A load cut short by the next one (the page's own script moving on as it loaded) is not
+    // the end: the page that replaced it is waited for.
+    if (info.domain === 'WebKitNetworkError' && info.code === CANCELLED) return;
+    failure = info;
+    failed();
+  };
+  const failing = new Promise<'failed'>((resolve) => (failed = () => resolve('failed')));
+  webkit.on('response', onResponse);
+  webkit.on('load-failed', onFailure);
+  try {
+    await withinTime(webkit.load(url), 'Loading the page');
+    const finished = nextEvent(preview, since, 'page-finished', timeoutMs);
+    const first = await Promise.race([finished, failing]);
+    if (first === undefined) return { kind: 'timeout', url };
+    const shown = answer;
+    if (first !== 'failed') {
+      return await settle(preview, first, shown && documentAnswer(shown), undefined, timeoutMs);
+    }
+    // A download, an empty answer, or a load the app refused: nothing new is shown.
+    if (shown !== undefined && (!shown.canShow || shown.status === 204)) {
+      return { kind: 'no-page', url, reason: failure?.message ?? 'no page' };
+    }
+    if (failure?.domain === 'WebKitPolicyError') {
+      return { kind: 'no-page', url, reason: failure.message };
+    }
+    // The engine's own error page, under the address that failed.
+    return {
+      kind: 'page',
+      url: failure?.url ?? url,
+      status: undefined,
+      error: `${failure?.message ?? 'the load failed'} (${failure?.domain} ${failure?.code})`,
+      bannerStyle: false,
+      login: undefined,
+      policyHeaders: [],
+      appScripts: [],
+    };
+  } finally {
+    webkit.off('response', onResponse);
+    webkit.off('load-failed', onFailure);
+  }
+}
+
+/** WebKitGTK's WEBKIT_NETWORK_ERROR_CANCELLED. */
+const CANCELLED = 302;
+
+function documentAnswer(response: ResponseInfo): DocumentAnswer {
+  const policy = response.headers['content-security-policy'];
+  return {
+    status: response.status,
+    policyHeaders: policy === undefined ? [] : [policy],
+    login: response.status === 401 ? loginAsked(response.headers['www-authenticate']) : undefined,
+  };
 }
 
 async function settle(
   preview: Preview,
   finished: PreviewEvent & { type: 'page-finished' },
-  response: Response | undefined,
-  refused: string | undefined,
+  answer: DocumentAnswer | undefined,
+  error: string | undefined,
   timeoutMs: number,
 ): Promise<Shown> {
   // After a finished page the app runs its banner style there, then draws without the spinner.
@@ -133,23 +275,15 @@ async function settle(
       ? [event.script]
       : [],
   );
-  // The headers as they came over the wire.
-  const policyHeaders =
-    response === undefined
-      ? []
-      : await withinTime(
-          response.headerValues('content-security-policy'),
-          "The page's headers",
-        ).catch(() => []);
   return {
     kind: 'page',
-    policyHeaders,
+    policyHeaders: answer?.policyHeaders ?? [],
     appScripts,
     url: finished.url,
-    status: response?.status(),
-    error: /net::ERR_\w+/.exec(refused ?? '')?.[0],
+    status: answer?.status,
+    error,
     bannerStyle: outcome?.type === 'script-outcome' && outcome.ok,
-    login: response?.status() === 401 ? loginAsked(response) : undefined,
+    login: answer?.login,
   };
 }
 
@@ -173,20 +307,16 @@ export async function applyPagePolicy(
   preview: Preview,
   shown: Shown & { kind: 'page' },
 ): Promise<PagePolicy | undefined> {
-  const frame = webViewFrame(preview);
   let meta: string[];
   try {
     meta = await withinTime(
-      frame.evaluate(() =>
+      inPage<string[]>(
+        preview,
         // A policy in a <meta> counts only as a child of the head.
-        Array.from(document.head?.children ?? [])
-          .filter(
-            (element): element is HTMLMetaElement =>
-              element.localName === 'meta' &&
-              (element.getAttribute('http-equiv') ?? '').toLowerCase() ===
-                'content-security-policy',
-          )
-          .map((element) => element.content),
+        `Array.from(document.head ? document.head.children : [])
+          .filter((element) => element.localName === 'meta' &&
+            (element.getAttribute('http-equiv') || '').toLowerCase() === 'content-security-policy')
+          .map((element) => element.content)`,
       ),
       "Reading the page's policy",
     );
@@ -233,9 +363,9 @@ async function appStyleTexts(preview: Preview, scripts: string[]): Promise<strin
 }
 
 /** The challenges of a 401 answer, one after the other; undefined without any. */
-function loginAsked(response: Response): string | undefined {
+function loginAsked(header: string | undefined): string | undefined {
   // Several WWW-Authenticate headers come joined by newlines.
-  const challenges = (response.headers()['www-authenticate'] ?? '')
+  const challenges = (header ?? '')
     .split('\n')
     .map((challenge) => challenge.trim())
     .filter(Boolean);

@@ -14,6 +14,7 @@ import {
   wholeNumber,
 } from './command-line';
 import { forTerminal } from './terminal-text';
+import { WEBKIT_INSTALL } from '../webkit/engine';
 
 const COMMAND = 'npm run check-site';
 const DEFAULT_PAGES = 10;
@@ -25,7 +26,9 @@ Opens the site in the app (the desktop preview, headless) as the Android phone a
 iPhone, looks at the home page and the pages it links to on the same host, and reports what the
 phones' web views do differently from a desktop browser, each with the page, the element or
 request, and what to change. Each page is loaded on a phone-like link and CPU:
-${THROTTLE.description}.
+${THROTTLE.description}. The iPhone's pages are shown by WebKit, the iPhone's engine, where it
+is installed (${WEBKIT_INSTALL}), and by Chromium at the iPhone's size otherwise, with
+--session, or with --engine chromium; the report says which, and what WebKit could not tell.
 
 Exit status: 0 when nothing breaks, 1 when something breaks on the phones (mixed content,
 third-party cookies a page needs, a page that does not load), 2 when the site cannot be reached

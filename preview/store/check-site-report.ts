@@ -58,6 +58,23 @@ function visitSummary(visit: PageVisit | undefined): string {
 }
 
 /**
+ * Each phone's engine, and what of the check it could not be asked: for the iPhone in WebKit,
+ * the parts WebKit does not tell; in Chromium, that it is not the iPhone's engine, and why.
+ */
+export function engineLines(check: SiteCheck): string[] {
+  return check.runs.map((run) => {
+    if (run.phone === 'iphone' && run.engine === 'chromium') {
+      return `${run.device}: Chromium at the iPhone's size, not WebKit (${run.engineNote ?? 'WebKit was not used'}): layout, overflow and mixed content are Chromium's judgement.`;
+    }
+    const unchecked =
+      run.notChecked.length === 0
+        ? ''
+        : ` Not checked in ${run.engine === 'webkit' ? 'WebKit' : 'this engine'}: ${run.notChecked.join('; ')}.`;
+    return `${run.device}: ${run.engineName}.${unchecked}`;
+  });
+}
+
+/**
  * With a session: how many of the visits went signed in (the session's cookies sent with the
  * page), and which did not.
  */
@@ -163,6 +180,7 @@ export function textReport(check: SiteCheck, width = 120): string {
   const lines: string[] = [
     `${site} as ${devices}: ${pageCount} page${pageCount === 1 ? '' : 's'}, each loaded on ${check.throttle}.`,
   ];
+  lines.push(...engineLines(check));
   const session = sessionLine(check);
   if (session !== undefined) lines.push(forTerminal(session));
   lines.push('');
@@ -334,6 +352,9 @@ export function htmlReport(check: SiteCheck, dir: string): string {
 <h1>Site check: ${escape(site)}</h1>
 <p>As ${escape(check.runs.map((run) => run.device).join(' and '))}, in the app's own code (the desktop preview).
 Each page loaded on ${escape(check.throttle)}.</p>
+<ul class="engines">${engineLines(check)
+    .map((line) => `<li>${escape(line)}</li>`)
+    .join('')}</ul>
 ${sessionLine(check) === undefined ? '' : `<p>${escape(sessionLine(check)!)}</p>\n`}<p><b>${counts('breaking')} breaking</b> (✗), ${counts('warning')} to look at (!), ${counts('info')} for your information (·).</p>
 <h2>Findings</h2>
 ${check.findings.length === 0 ? '<p>None.</p>' : `<table><tr><th></th><th>Page</th><th>Finding</th><th>Element or request</th><th>What to change</th><th>Phones</th></tr>\n${findingRows}\n</table>`}

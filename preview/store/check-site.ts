@@ -6,21 +6,37 @@ import path from 'node:path';
 
 import type { CDPSession, Frame, Request } from 'playwright-core';
 
-import { DEVICES, sentSession, type Device, type Preview, type PreviewOptions } from '../index';
+import { writeFile } from 'node:fs/promises';
+
 import {
+  DEVICES,
+  sentSession,
+  type ChromiumPreview,
+  type Device,
+  type Preview,
+  type PreviewEngine,
+  type PreviewOptions,
+  type WebKitPreview,
+} from '../index';
+import {
+  addPageScript,
   applyPagePolicy,
   checkHome,
+  engineName,
   firstPage,
   homeUrl,
+  inPage,
   isBrowserPage,
   shortUrl,
   showPage,
+  viewUrl,
   webViewFrame,
   withPreview,
   type PagePolicy,
   type Shown,
 } from './app-screen';
 import { findingsOf, type Finding } from './findings';
+import { engineLine, iphoneEngine, type EngineChoice } from './iphone-engine';
 import { CALL_RECORDER, PAGE_SCAN, type PageScan } from './page-scan';
 import { CALL_TIMEOUT_MS, NoAnswer, withinTime } from './time-limit';
 
@@ -107,6 +123,14 @@ export interface PageVisit {
 export interface PhoneRun {
   phone: Phone['id'];
   device: string;
+  /** The engine that showed the site: Chromium, or WebKit (the iPhone's, where it can be had). */
+  engine: PreviewEngine;
+  /** The engine by name and version, as the report gives it. */
+  engineName: string;
+  /** For the iPhone in Chromium: why not WebKit. */
+  engineNote: string | undefined;
+  /** What of the check this engine could not be asked, each with why: none of it is a pass. */
+  notChecked: string[];
   pages: PageVisit[];
   /** The home page without the in-app flag, for comparison. */
   homeWithoutFlag: PageVisit | undefined;
@@ -156,19 +180,31 @@ export async function checkSite(options: SiteCheckOptions): Promise<SiteCheck> {
   const runs: PhoneRun[] = [];
   let site = '';
   let demo = false;
+  const iphone = iphoneEngine(options.preview);
+  options.log(engineLine(DEVICES.iphone!.name, iphone));
   for (const phone of PHONES) {
     const log = (line: string) => options.log(`${phone.device.name}: ${line}`);
     log('starting the app');
+    const choice: EngineChoice =
+      phone.id === 'iphone' ? iphone : { engine: 'chromium', why: undefined };
     const previewOptions = {
       ...options.preview,
       device: phone.device,
+      engine: choice.engine,
       headless: true,
       log: (line: string) => options.log(`  ${line}`),
     };
     await withPreview(previewOptions, async (preview) => {
       site = preview.siteHost;
       demo = preview.demo;
-      runs.push(await crawl(preview, phone, { ...options, timeoutMs, log }));
+      const run = await crawl(preview, phone, { ...options, timeoutMs, log });
+      // Chromium where WebKit was asked for and could not start after all (the preview said why).
+      if (phone.id === 'iphone' && preview.engine !== choice.engine) {
+        run.engineNote = 'WebKit could not be started';
+      } else if (phone.id === 'iphone') {
+        run.engineNote = choice.why;
+      }
+      runs.push(run);
     });
   }
   const findings = findingsOf(runs);
@@ -190,12 +226,9 @@ async function crawl(
   options: SiteCheckOptions & { timeoutMs: number },
 ): Promise<PhoneRun> {
   const { timeoutMs, log } = options;
-  await withinTime(
-    // The web view's page only: the app's own page is none of the site's.
-    preview.view.addInitScript({ content: CALL_RECORDER }),
-    "Adding the check's script to the pages",
-  );
-  const recorder = new NetworkRecorder(preview);
+  // The web view's page only: the app's own page is none of the site's.
+  await addPageScript(preview, CALL_RECORDER, "Adding the check's script to the pages");
+  const probe = preview.engine === 'webkit' ? webKitProbe(preview) : chromiumProbe(preview);
   // The app's own first load cannot be slowed (the app starts it before the check can):
   // the home page counts from its second load, the first one in the list below.
   const first = await firstPage(preview, timeoutMs);
@@ -210,7 +243,7 @@ async function crawl(
     options.preview.signal?.throwIfAborted();
     const { url, from } = queue.shift()!;
     log(`page ${pages.length + 1} (of at most ${options.pages}): ${shortUrl(url, origin)}`);
-    const [visit, shown] = await visitPage(preview, recorder, url, from, {
+    const [visit, shown] = await visitPage(preview, probe, url, from, {
       ...options,
       screenshot: path.join(options.reportDir, `${phone.id}-${pages.length + 1}.png`),
     });
@@ -227,12 +260,21 @@ async function crawl(
 
   // Last, as a first visit from a browser: no in-app flag, no cookies from the visits above.
   log('the home page without mobile-app=true');
-  await withinTime(preview.context.clearCookies(), 'Clearing the cookies');
-  const [homeWithoutFlag] = await visitPage(preview, recorder, `${origin}/`, undefined, {
+  await withinTime(probe.clearCookies(), 'Clearing the cookies');
+  const [homeWithoutFlag] = await visitPage(preview, probe, `${origin}/`, undefined, {
     ...options,
     screenshot: path.join(options.reportDir, `${phone.id}-home-without-flag.png`),
   });
-  return { phone: phone.id, device: phone.device.name, pages, homeWithoutFlag };
+  return {
+    phone: phone.id,
+    device: phone.device.name,
+    engine: preview.engine,
+    engineName: engineName(preview),
+    engineNote: undefined,
+    notChecked: await probe.notChecked(),
+    pages,
+    homeWithoutFlag,
+  };
 }
 
 /** A page's address without its fragment and without the in-app flag, for telling pages apart. */
@@ -291,25 +333,170 @@ function crawlable(href: string, origin: string): string | undefined {
   return url.href;
 }
 
+/** What the check asks of the engine that shows the site, beside what it asks of the page. */
+interface Probe {
+  /** Loads the page as a link would, and what the engine saw of its load. */
+  visit(url: string, timeoutMs: number): Promise<Seen>;
+  /** The web view's page as it shows it, PNG at CSS pixels. */
+  screenshot(file: string): Promise<void>;
+  clearCookies(): Promise<void>;
+  /** After a page that stopped answering: the next one must not wait on it. */
+  recover(): Promise<void>;
+  /** What this engine could not be asked, with why. */
+  notChecked(): Promise<string[]>;
+}
+
+interface Seen {
+  shown: Shown;
+  resources: Resource[];
+  insecureRequests: InsecureRequest[] | undefined;
+  /** Whether the throttle was on for all of the load; 'no answer': the document did not answer. */
+  throttled: boolean | 'no answer';
+}
+
+/** Chromium: the throttle, the requests and the engine's mixed-content issues, by DevTools. */
+function chromiumProbe(preview: ChromiumPreview): Probe {
+  const recorder = new NetworkRecorder(preview);
+  return {
+    async visit(url, timeoutMs) {
+      const throttle = await Throttle.on(preview);
+      const recording = recorder.start();
+      let shown: Shown;
+      try {
+        shown = await showPage(preview, url, timeoutMs);
+      } finally {
+        recorder.stop();
+      }
+      const throttled = await throttle.stillOn();
+      const insecureRequests = throttle.insecureRequests();
+      await throttle.off(throttled !== 'no answer');
+      return { shown, resources: await recording.resources(), insecureRequests, throttled };
+    },
+    async screenshot(file) {
+      await preview.view.screenshot({ path: file, scale: 'css', timeout: CALL_TIMEOUT_MS });
+    },
+    clearCookies: () => preview.context.clearCookies(),
+    recover: async () => {},
+    notChecked: async () => [],
+  };
+}
+
+/** The script that lists the document's requests as the page's Resource Timing has them. */
+const RESOURCE_TIMING = String.raw`(() => {
+  const types = { img: 'image', image: 'image', script: 'script', link: 'stylesheet',
+    css: 'stylesheet', xmlhttprequest: 'xhr', fetch: 'fetch', iframe: 'document',
+    frame: 'document', video: 'media', audio: 'media', beacon: 'ping' };
+  const found = [];
+  for (const entry of performance.getEntriesByType('resource')) {
+    found.push({ url: entry.name, type: types[entry.initiatorType] || 'other',
+      status: entry.responseStatus || null, bytes: entry.transferSize || 0,
+      ms: entry.responseEnd > 0 ? Math.round(entry.responseEnd - entry.startTime) : null,
+      frameDocument: entry.initiatorType === 'iframe' || entry.initiatorType === 'frame' });
+  }
+  const navigation = performance.getEntriesByType('navigation')[0];
+  return { found, document: navigation ? { url: navigation.name, bytes: navigation.transferSize || 0,
+    ms: navigation.responseEnd > 0 ? Math.round(navigation.responseEnd) : null } : null };
+})()`;
+
+interface Timed {
+  url: string;
+  type: string;
+  status: number | null;
+  bytes: number;
+  ms: number | null;
+  frameDocument: boolean;
+}
+
+/**
+ * WebKit: no throttle, and the requests as the page's own Resource Timing lists them (WebKit
+ * tells the preview neither the cookies they carried nor the mixed content it blocked).
+ */
+function webKitProbe(preview: WebKitPreview): Probe {
+  const { webkit } = preview;
+  const resourcesOf = async (shown: Shown): Promise<Resource[]> => {
+    const timed = await withinTime(
+      webkit.evaluate<{
+        found: Timed[];
+        document: Omit<Timed, 'type' | 'status' | 'frameDocument'> | null;
+      }>(RESOURCE_TIMING),
+      "Reading the page's requests",
+    ).catch(() => undefined);
+    if (timed === undefined) return [];
+    const resource = (item: Omit<Timed, 'status'> & { status: number | null | undefined }) => ({
+      url: item.url,
+      type: item.type,
+      status: item.status ?? undefined,
+      bytes: item.bytes,
+      ms: item.ms ?? undefined,
+      failed: undefined,
+      sentCookies: [],
+      setCookies: [],
+      frameDocument: item.frameDocument,
+    });
+    const document =
+      timed.document === null
+        ? []
+        : [
+            resource({
+              ...timed.document,
+              type: 'document',
+              status: shown.kind === 'page' ? shown.status : undefined,
+              frameDocument: false,
+            }),
+          ];
+    return [...document, ...timed.found.map(resource)];
+  };
+  return {
+    async visit(url, timeoutMs) {
+      const shown = await showPage(preview, url, timeoutMs);
+      const answers = await withinTime(webkit.evaluate('0'), 'The page').then(
+        () => true,
+        (error: unknown) => !(error instanceof NoAnswer),
+      );
+      return {
+        shown,
+        resources: answers ? await resourcesOf(shown) : [],
+        insecureRequests: undefined,
+        throttled: answers ? false : 'no answer',
+      };
+    },
+    async screenshot(file) {
+      await writeFile(file, await withinTime(webkit.snapshot({ scale: 1 }), 'The screenshot'));
+    },
+    clearCookies: () => webkit.clearCookies(),
+    recover: () => withinTime(webkit.terminatePage(), 'Ending the page'),
+    async notChecked() {
+      const parts = [
+        `the phone-like link and CPU (${THROTTLE.name}): WebKit takes no throttle from the preview, so the iPhone's load times are this machine's, not a phone's`,
+        "third-party cookies: WebKit tells the preview no request's cookies",
+        'mixed content as requested: WebKit tells the preview nothing it blocked or upgraded, so only the http: addresses in the page are judged',
+        'failed requests: WebKit tells the preview only the requests that loaded (Resource Timing)',
+      ];
+      const holds = await withinTime(
+        webkit.evaluate<boolean>("typeof navigation === 'object' && navigation !== null"),
+        'The page',
+      ).catch(() => true);
+      if (!holds) {
+        parts.push(
+          'pages that move on by themselves: this WebKit has no Navigation API to hold them with, so such a page is looked at where it went',
+        );
+      }
+      return parts;
+    },
+  };
+}
+
 async function visitPage(
   preview: Preview,
-  recorder: NetworkRecorder,
+  probe: Probe,
   url: string,
   from: string | undefined,
   options: { timeoutMs: number; screenshot: string },
 ): Promise<[PageVisit, Shown]> {
-  const throttle = await Throttle.on(preview);
-  const recording = recorder.start();
-  let shown: Shown;
-  try {
-    shown = await showPage(preview, url, options.timeoutMs);
-  } finally {
-    recorder.stop();
-  }
-  const throttled = await throttle.stillOn();
-  const insecureRequests = throttle.insecureRequests();
-  await throttle.off(throttled !== 'no answer');
-  const resources = await recording.resources();
+  const { shown, resources, insecureRequests, throttled } = await probe.visit(
+    url,
+    options.timeoutMs,
+  );
   const visit: PageVisit = {
     url,
     // An error page of the web view's own has no address of the site's.
@@ -335,17 +522,18 @@ async function visitPage(
     // Its document did not answer a call that takes no time: it would answer neither the scan
     // nor draw the frame a screenshot waits for.
     visit.problem ??= `stopped answering (nothing within ${wait} s): a script keeps the page busy (a long loop, a synchronous request), and the phones show it frozen`;
+    await probe.recover().catch(() => {});
     return [visit, shown];
   }
   // A page that asks for a login shows the server's page for the 401, not the site's; an error
   // page or an internal page of the browser's own is none of the site's either.
-  const showing = webViewFrame(preview).url();
+  const showing = await viewUrl(preview);
   if (isBrowserPage(showing)) {
     visit.problem ??= 'did not load: the web view shows its own error page';
   } else if (visit.login === undefined) {
     visit.policy = await applyPagePolicy(preview, shown);
     try {
-      const scan = withinTime(webViewFrame(preview).evaluate(PAGE_SCAN), 'Looking the page over');
+      const scan = withinTime(inPage<PageScan>(preview, PAGE_SCAN), 'Looking the page over');
       visit.scan = (await scan) as PageScan;
       visit.loadMs = visit.scan.timing?.load || undefined;
       // Sent on to a sign-in page: the session's cookies went, but the site did not take them.
@@ -366,11 +554,7 @@ async function visitPage(
     }
   }
   try {
-    await preview.view.screenshot({
-      path: options.screenshot,
-      scale: 'css',
-      timeout: CALL_TIMEOUT_MS,
-    });
+    await probe.screenshot(options.screenshot);
     visit.screenshot = options.screenshot;
   } catch {
     // The report shows the page without a picture.
@@ -444,7 +628,7 @@ class Throttle {
     return [...this.#insecure].filter(([id]) => this.#requests.has(id)).map(([, item]) => item);
   }
 
-  static async on(preview: Preview): Promise<Throttle> {
+  static async on(preview: ChromiumPreview): Promise<Throttle> {
     let session: CDPSession;
     let opening: Promise<CDPSession> | undefined;
     try {
@@ -525,11 +709,11 @@ async function detach(session: CDPSession): Promise<void> {
 
 /** The requests of the web view's document and its frames, from the start of a visit. */
 class NetworkRecorder {
-  readonly #preview: Preview;
+  readonly #preview: ChromiumPreview;
   #current: Map<Request, Promise<Resource>> | undefined;
   #pending = new Set<Request>();
 
-  constructor(preview: Preview) {
+  constructor(preview: ChromiumPreview) {
     this.#preview = preview;
     const page = preview.view;
     page.on('request', (request) => {

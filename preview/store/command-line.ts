@@ -18,7 +18,9 @@ export const SITE_OPTIONS_USAGE = `  --site-host HOST       the site of HOST ins
   --host-rules RULES     Chromium's host-resolver rules, e.g. "MAP shop.test 127.0.0.1:8443"
   --ignore-https-errors  accept self-signed certificates (for local sites)
   --session FILE         as signed in with the session that npm start -- --session FILE kept
-  --cdp-port N           open Chromium's remote debugging port N`;
+  --cdp-port N           open Chromium's remote debugging port N
+  --engine chromium      the iPhone in Chromium at its size rather than in WebKit (the default
+                         where WebKit is installed)`;
 
 /**
  * Reads the command line: this command's own options, then the rest as `npm start` reads it.
@@ -31,10 +33,13 @@ export function readCommandLine(
 ): { help: true } | { help: false; options: PreviewOptions; values: OwnValues } {
   const values: OwnValues = {};
   const rest: string[] = [];
+  // The iPhone's engine is these commands' own choice (WebKit where it can be had): only
+  // Chromium is asked for.
+  const withEngine: OwnOptions = { ...own, engine: { type: 'string' } };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
-    const option = match ? own[match[1]!] : undefined;
+    const option = match ? withEngine[match[1]!] : undefined;
     if (match === null || option === undefined) {
       rest.push(arg);
       continue;
@@ -69,6 +74,12 @@ export function readCommandLine(
   }
   if (parsed.help) return { help: true };
   const { options, logEvents } = parsed;
+  const engine = values.engine;
+  delete values.engine;
+  if (engine !== undefined && engine !== 'chromium' && engine !== 'webkit') {
+    throw new UsageError(`bad --engine "${String(engine)}": use chromium or webkit`);
+  }
+  if (engine === 'chromium') options.engine = 'chromium';
   // Chosen by the command itself, so not options here.
   const notHere = [
     options.device !== undefined && '--device',

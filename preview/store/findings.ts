@@ -66,7 +66,7 @@ const WEB_SCHEMES = ['http', 'https', 'javascript', 'blob', 'data', 'about'];
 /** Requests whose answer the page itself reads or shows as a whole: a lost cookie breaks them. */
 const CONSUMED = new Set(['document', 'xhr', 'fetch', 'websocket', 'eventsource']);
 
-/** Findings that rest on the engine's own layout or blocking, which the iPhone run takes from Chromium. */
+/** Findings that rest on the engine's own layout or blocking: Chromium's may differ from WebKit's. */
 const CHROMIUM_JUDGED = new Set<FindingKind>(['overflow', 'viewport', 'mixed-content']);
 
 /**
@@ -161,10 +161,15 @@ export function findingsOf(runs: readonly PhoneRun[]): Finding[] {
         ? finding.pages.join(', ')
         : `${first}, ${second} and ${more.length} more page${more.length === 1 ? '' : 's'}`;
   }
-  // The iPhone run is Chromium at the iPhone's size: where the finding rests on the engine's own
+  // An iPhone run in Chromium at the iPhone's size: where the finding rests on the engine's own
   // layout or blocking, WebKit's may differ.
+  const iphoneInChromium = runs.some((run) => run.phone === 'iphone' && run.engine === 'chromium');
   for (const finding of grouped.values()) {
-    if (finding.phones.includes('iphone') && CHROMIUM_JUDGED.has(finding.kind)) {
+    if (
+      iphoneInChromium &&
+      finding.phones.includes('iphone') &&
+      CHROMIUM_JUDGED.has(finding.kind)
+    ) {
       finding.change += ` On iPhone this is Chromium's judgement at the iPhone's size, not WebKit's, which may differ.`;
     }
   }
@@ -315,6 +320,13 @@ function pageFindings(visit: PageVisit, phone: PhoneRun['phone']): Found[] {
     const requests = [
       ...(visit.insecureRequests ?? []),
       ...visit.resources.filter((resource) => resource.url.startsWith('http:')),
+      // An engine that tells nothing of the requests it blocked (WebKit): the page's own
+      // http: addresses are what there is to judge.
+      ...(visit.insecureRequests === undefined
+        ? scan.insecure
+            .filter((item) => !item.snippet.startsWith('<form'))
+            .map((item) => ({ url: item.url, type: 'element' }))
+        : []),
     ];
     const seen = new Set<string>();
     for (const request of requests) {

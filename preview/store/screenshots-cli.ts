@@ -4,6 +4,7 @@ import { SiteUnreachable } from './app-screen';
 import { readCommandLine, runMain, SITE_OPTIONS_USAGE, UsageError } from './command-line';
 import { DEFAULT_OUT_DIR, plannedPaths, STORE_SIZES, takeStoreScreenshots } from './screenshots';
 import { forTerminal } from './terminal-text';
+import { WEBKIT_INSTALL } from '../webkit/engine';
 
 const COMMAND = 'npm run screenshots';
 
@@ -14,6 +15,9 @@ against the site's smart banner in, no spinner) for the home page and each --pat
 the stores ask for:
 ${STORE_SIZES.map((size) => `  ${size.name}: ${size.width}×${size.height}`).join('\n')}
 Each is a PNG named by store, size and path, such as ${STORE_SIZES[0]!.id}-${STORE_SIZES[0]!.width}x${STORE_SIZES[0]!.height}-home.png.
+The App Store's sizes are drawn by WebKit, the iPhone's engine, where it is installed
+(${WEBKIT_INSTALL}), and by Chromium otherwise, with --session, or with --engine chromium
+(said as it starts); Google Play's by Chromium.
 
 Options:
   --path PATH            a page besides the home page, such as /menu (repeat for more)

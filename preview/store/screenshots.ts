@@ -1,20 +1,25 @@
 // The app's screen at the sizes the stores ask for: the app's own code in the preview, on a
 // phone whose screen in device pixels is exactly the store's size.
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { errors, type Frame } from 'playwright-core';
+import { errors } from 'playwright-core';
 
 import { DEVICES, type Device, type Preview, type PreviewOptions } from '../index';
 import {
+  addPageScript,
+  engineName,
+  inPage,
+  inPageAsync,
   isBrowserPage,
   nextFrames,
   openHome,
   showPage,
-  webViewFrame,
+  viewUrl,
   withPreview,
   type Shown,
 } from './app-screen';
+import { engineLine, iphoneEngine } from './iphone-engine';
 import { MOVE_HOLD } from './page-scan';
 import { CALL_TIMEOUT_MS, NoAnswer, withinTime } from './time-limit';
 
@@ -26,6 +31,8 @@ export interface StoreSize {
   readonly height: number;
   /** A phone whose screen is that size in device pixels. */
   readonly device: Device;
+  /** The App Store's sizes are the iPhone's: drawn by WebKit where it can be had. */
+  readonly iphone: boolean;
 }
 
 const iphone = DEVICES.iphone!;
@@ -38,6 +45,7 @@ export const STORE_SIZES: readonly StoreSize[] = [
     width: 1320,
     height: 2868,
     device: { ...iphone, name: 'iPhone 6.9" (440×956 @3)', width: 440, height: 956 },
+    iphone: true,
   },
   {
     id: 'app-store-iphone-6.5in',
@@ -45,6 +53,7 @@ export const STORE_SIZES: readonly StoreSize[] = [
     width: 1284,
     height: 2778,
     device: { ...iphone, name: 'iPhone 6.5" (428×926 @3)', width: 428, height: 926 },
+    iphone: true,
   },
   {
     // 9:16: Google Play refuses a side more than twice the other.
@@ -59,6 +68,7 @@ export const STORE_SIZES: readonly StoreSize[] = [
       height: 640,
       deviceScaleFactor: 3,
     },
+    iphone: false,
   },
 ];
 
@@ -82,6 +92,8 @@ export interface Screenshot {
   readonly file: string;
   readonly width: number;
   readonly height: number;
+  /** The engine that drew the site's pixels. */
+  readonly engine: string;
 }
 
 export interface ScreenshotRun {
@@ -143,20 +155,20 @@ export async function takeStoreScreenshots(options: ScreenshotOptions): Promise<
   const shots: Screenshot[] = [];
   const failed: ScreenshotRun['failed'] = [];
 
+  const iphone = iphoneEngine(options.preview);
+  log(engineLine('App Store sizes', iphone));
   for (const size of STORE_SIZES) {
     log(`${size.name} (${size.width}×${size.height}): starting the app`);
     const previewOptions = {
       ...options.preview,
       device: size.device,
+      engine: size.iphone ? iphone.engine : ('chromium' as const),
       headless: true,
       log: (line: string) => log(`  ${line}`),
     };
     await withPreview(previewOptions, async (preview) => {
       // A page that moves on by itself is held where it loaded, and named.
-      await withinTime(
-        preview.view.addInitScript({ content: MOVE_HOLD }),
-        "Adding the screenshots' script to the pages",
-      );
+      await addPageScript(preview, MOVE_HOLD, "Adding the screenshots' script to the pages");
       // The app's first page, loaded once more as a link would (that tells its status).
       const home = await openHome(preview, timeoutMs);
       for (const [index, sitePath] of paths.entries()) {
@@ -178,6 +190,10 @@ export async function takeStoreScreenshots(options: ScreenshotOptions): Promise<
           options.preview.signal?.throwIfAborted();
           failed.push({ path: sitePath, size: size.id, reason: problem });
           log(`${size.name}: ${sitePath}: ${problem}`);
+          // A page that never lets go would hold the next one too (WebKit's page process).
+          if (preview.engine === 'webkit' && problem.includes('stopped answering')) {
+            await withinTime(preview.webkit.terminatePage(), 'Ending the page').catch(() => {});
+          }
           continue;
         }
         const actual = pngSize(await readFile(file));
@@ -186,7 +202,13 @@ export async function takeStoreScreenshots(options: ScreenshotOptions): Promise<
             `${file} came out ${actual.width}×${actual.height} instead of ${size.width}×${size.height}`,
           );
         }
-        shots.push({ store: size.id, path: sitePath, file, ...actual });
+        shots.push({
+          store: size.id,
+          path: sitePath,
+          file,
+          ...actual,
+          engine: engineName(preview),
+        });
       }
     });
   }
@@ -216,30 +238,27 @@ function pageProblem(shown: Shown): string | undefined {
  * reason when it could not be taken; each call into the browser has CALL_TIMEOUT_MS to answer.
  */
 async function shoot(preview: Preview, file: string): Promise<string | undefined> {
-  const frame = webViewFrame(preview);
   const wait = CALL_TIMEOUT_MS / 1000;
   const frozen = `the page stopped answering (nothing within ${wait} s): a script keeps it busy (a long loop, a synchronous request), and the phones show it frozen`;
   const steps: { call: () => Promise<unknown>; late: string }[] = [
     {
       // Takes no time: a page that does not answer it has a script that keeps it busy.
-      call: () =>
-        withinTime(
-          frame.evaluate(() => window.scrollTo(0, 0)),
-          'Scrolling the page',
-        ),
+      call: () => withinTime(inPage(preview, 'window.scrollTo(0, 0)'), 'Scrolling the page'),
       late: frozen,
     },
     {
       call: () =>
         withinTime(
-          frame.evaluate(async () => {
-            await document.fonts?.ready;
+          inPageAsync(
+            preview,
+            `if (document.fonts) await document.fonts.ready;
             await Promise.all(
               Array.from(document.images)
                 .filter((image) => !image.complete && image.loading !== 'lazy')
                 .map((image) => image.decode().catch(() => {})),
             );
-          }),
+            return null;`,
+          ),
           "Waiting for the page's fonts and images",
         ),
       late: `the page's fonts or images were still loading after ${wait} s`,
@@ -248,13 +267,17 @@ async function shoot(preview: Preview, file: string): Promise<string | undefined
     {
       call: () =>
         // The page's own pixels, as the web view shows them once the spinner has gone: the
-        // phone draws its status bar over them.
-        preview.view.screenshot({
-          path: file,
-          animations: 'disabled',
-          caret: 'hide',
-          timeout: CALL_TIMEOUT_MS,
-        }),
+        // phone draws its status bar over them. WebKit's at device pixels, from its snapshot.
+        preview.engine === 'webkit'
+          ? withinTime(preview.webkit.snapshot(), 'The screenshot').then((png) =>
+              writeFile(file, png),
+            )
+          : preview.view.screenshot({
+              path: file,
+              animations: 'disabled',
+              caret: 'hide',
+              timeout: CALL_TIMEOUT_MS,
+            }),
       late: `the screenshot did not come within ${wait} s`,
     },
   ];
@@ -264,7 +287,7 @@ async function shoot(preview: Preview, file: string): Promise<string | undefined
     } catch (error) {
       if (error instanceof NoAnswer || error instanceof errors.TimeoutError) {
         // Whichever call it was, a page that has since stopped answering at all is the cause.
-        return late === frozen || !(await answers(frame)) ? frozen : late;
+        return late === frozen || !(await answers(preview)) ? frozen : late;
       }
       // The page went on to another one (a script's redirect, say) while it was taken.
       return `the screenshot could not be taken: ${(error as Error).message.split('\n')[0]}`;
@@ -279,15 +302,14 @@ async function shoot(preview: Preview, file: string): Promise<string | undefined
  * phones do not do), or images on the screen that did not load.
  */
 async function shownProblem(preview: Preview): Promise<string | undefined> {
-  const frame = webViewFrame(preview);
-  if (isBrowserPage(frame.url())) return 'the web view shows its own error page';
+  const url = await viewUrl(preview).catch(() => '');
+  if (isBrowserPage(url)) return 'the web view shows its own error page';
   let seen: { moves: string[]; broken: string[] };
   try {
     seen = await withinTime(
-      frame.evaluate(async () => {
-        const moves = Array.from(
-          (window as { __siteAppCheckMoves?: string[] }).__siteAppCheckMoves ?? [],
-        );
+      inPageAsync<{ moves: string[]; broken: string[] }>(
+        preview,
+        `const moves = Array.from(window.__siteAppCheckMoves || []);
         // The images on the screen that came with nothing to show: an <img> that failed to
         // load or to decode (one whose picture has no size of its own decodes).
         const onScreen = Array.from(document.images).filter((image) => {
@@ -300,7 +322,7 @@ async function shownProblem(preview: Preview): Promise<string | undefined> {
             box.left < innerWidth
           );
         });
-        const broken: string[] = [];
+        const broken = [];
         for (const image of onScreen) {
           if (!image.complete || image.naturalWidth > 0) continue;
           await image.decode().then(
@@ -308,8 +330,8 @@ async function shownProblem(preview: Preview): Promise<string | undefined> {
             () => broken.push(image.currentSrc || image.src),
           );
         }
-        return { moves, broken };
-      }),
+        return { moves, broken };`,
+      ),
       'Looking the page over',
     );
   } catch {
@@ -320,7 +342,7 @@ async function shownProblem(preview: Preview): Promise<string | undefined> {
     return `the page moves on by itself once loaded (to ${seen.moves[0]}): the phones show that page instead`;
   }
   if (seen.broken.length > 0) {
-    const origin = new URL(frame.url()).origin;
+    const origin = new URL(url).origin;
     const list = seen.broken.map((src) =>
       src.startsWith(`${origin}/`) ? src.slice(origin.length) : src,
     );
@@ -354,11 +376,8 @@ async function pictureProblem(preview: Preview, file: string): Promise<string | 
 }
 
 /** Whether the page's document answers a call that takes no time. */
-function answers(frame: Frame): Promise<boolean> {
-  return withinTime(
-    frame.evaluate(() => true),
-    'The page',
-  ).then(
+function answers(preview: Preview): Promise<boolean> {
+  return withinTime(inPage(preview, 'true'), 'The page').then(
     () => true,
     (error: unknown) => !(error instanceof NoAnswer),
   );

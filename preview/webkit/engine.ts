@@ -32,8 +32,8 @@ export interface WebKitInstall {
   readonly xvfb: string | undefined;
 }
 
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     const file = join(dir, name);
     try {
@@ -46,9 +46,12 @@ function onPath(name: string): string | undefined {
   return undefined;
 }
 
-function typelibDirs(): string[] {
-  const dirs = (process.env.GI_TYPELIB_PATH ?? '').split(delimiter).filter(Boolean);
-  for (const lib of ['/usr/lib', '/usr/lib64', '/usr/local/lib']) {
+/** Where the system keeps its libraries, and GObject's typelibs under them. */
+const LIB_DIRS = ['/usr/lib', '/usr/lib64', '/usr/local/lib'];
+
+function typelibDirs(env: NodeJS.ProcessEnv, libDirs: readonly string[]): string[] {
+  const dirs = (env.GI_TYPELIB_PATH ?? '').split(delimiter).filter(Boolean);
+  for (const lib of libDirs) {
     dirs.push(join(lib, 'girepository-1.0'));
     try {
       for (const entry of readdirSync(lib)) {
@@ -82,15 +85,29 @@ export async function ensureWebKit(options: EnsureOptions = {}): Promise<WebKitI
   return found;
 }
 
-/** Where gjs, WebKitGTK's typelib and Xvfb are, or undefined with what is missing. */
-export function findWebKit(): WebKitInstall | { missing: string } {
-  const gjs = onPath('gjs');
+/**
+ * Where gjs, WebKitGTK's typelib and Xvfb are, or what is missing: looked for on `env`'s PATH
+ * and GI_TYPELIB_PATH, and under the system's library folders `libDirs`.
+ */
+export function findWebKit(
+  env: NodeJS.ProcessEnv = process.env,
+  libDirs: readonly string[] = LIB_DIRS,
+): WebKitInstall | { missing: string } {
+  const gjs = onPath('gjs', env);
   if (!gjs) return { missing: 'no gjs on PATH' };
-  const typelib = typelibDirs()
+  const typelib = typelibDirs(env, libDirs)
     .map((dir) => join(dir, TYPELIB))
     .find((file) => existsSync(file));
   if (!typelib) return { missing: `no ${TYPELIB}` };
-  return { gjs, typelib, xvfb: onPath('Xvfb') };
+  return { gjs, typelib, xvfb: onPath('Xvfb', env) };
+}
+
+/** What keeps the engine from running headless here (WebKit or Xvfb missing), if anything. */
+export function webKitMissing(
+  found: WebKitInstall | { missing: string } = findWebKit(),
+): string | undefined {
+  if ('missing' in found) return found.missing;
+  return found.xvfb === undefined ? 'no Xvfb on PATH' : undefined;
 }
 
 export interface TrustedCertificate {
@@ -147,6 +164,17 @@ export interface ResponseInfo {
   readonly mime: string;
   /** Whether WebKit shows it (otherwise it is downloaded). */
   readonly canShow: boolean;
+  /**
+   * The headers the host reads, by lower-case name: `content-security-policy` and
+   * `www-authenticate`, several of one name joined by commas.
+   */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** A login asked for with a 401, which the view answers with none (it shows the 401's page). */
+export interface LoginAsked {
+  readonly host: string;
+  readonly realm: string;
 }
 
 export type LoadState = 'started' | 'redirected' | 'committed' | 'finished';
@@ -201,6 +229,7 @@ export interface EngineEvents {
   /** What the page posted with window.webkit.messageHandlers.ReactNativeWebView.postMessage. */
   message: unknown;
   viewport: ViewportChange;
+  authenticate: LoginAsked;
   frame: Frame;
   /** A fault the host reported outside any command's answer. */
   error: Error;
@@ -387,28 +416,48 @@ export class WebKitEngine {
     return ready;
   }
 
+  /**
+   * One line from the host. Nothing in it, or in what the engine's listeners do with it, may
+   * throw out of here: that would end the reader, and with it every answer still to come. What
+   * goes wrong is the engine's 'error', and the next line is read as usual.
+   */
   private receive(line: string): void {
-    let message: Record<string, unknown>;
     try {
-      message = JSON.parse(line) as Record<string, unknown>;
+      this.take(line);
+    } catch (error) {
+      try {
+        this.emit('error', error instanceof Error ? error : new Error(String(error)));
+      } catch {
+        // A listener of 'error' that throws has had its say.
+      }
+    }
+  }
+
+  private take(line: string): void {
+    if (line.trim() === '') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
     } catch {
-      this.events.emit(
-        'error',
-        new Error(`the WebKit host wrote what is not JSON: ${line.slice(0, 200)}`),
-      );
-      return;
+      throw new Error(`the WebKit host wrote what is not JSON: ${line.slice(0, 200)}`);
     }
-    const event = message.event;
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      throw new Error(`the WebKit host wrote what is not a message: ${line.slice(0, 200)}`);
+    }
+    const record = message as Record<string, unknown>;
+    const event = record.event;
     if (typeof event === 'string') {
-      this.dispatch(event, message);
+      this.dispatch(event, record);
       return;
     }
-    const id = message.id as number;
-    const waiting = this.waiting.get(id);
-    if (!waiting) return;
-    this.waiting.delete(id);
-    if (message.ok) waiting.resolve(message);
-    else waiting.reject(new Error(String(message.error)));
+    const id = record.id;
+    const waiting = typeof id === 'number' ? this.waiting.get(id) : undefined;
+    if (waiting === undefined) {
+      throw new Error(`the WebKit host answered no command it was given: ${line.slice(0, 200)}`);
+    }
+    this.waiting.delete(id as number);
+    if (record.ok === true) waiting.resolve(record);
+    else waiting.reject(new Error(String(record.error ?? 'the WebKit host gave no reason')));
   }
 
   private dispatch(event: string, message: Record<string, unknown>): void {
@@ -420,12 +469,17 @@ export class WebKitEngine {
       case 'decide-policy':
         if (body.kind === 'response') {
           const { id: _id, kind: _kind, ...response } = body;
-          this.emit('response', response as unknown as ResponseInfo);
+          this.emit('response', {
+            ...(response as unknown as ResponseInfo),
+            headers: (response.headers ?? {}) as Record<string, string>,
+          });
         } else {
           void this.answer(body as unknown as NavigationRequest);
         }
         return;
       case 'load-changed':
+        // A view that has shown nothing yet has no address: nothing of a page to tell.
+        if (typeof body.url !== 'string') return;
         this.emit('load', body as unknown as LoadChange);
         return;
       case 'load-failed':
@@ -446,7 +500,15 @@ export class WebKitEngine {
       case 'viewport':
         this.emit('viewport', body as unknown as ViewportChange);
         return;
+      case 'authenticate':
+        this.emit('authenticate', {
+          host: String(body.host ?? ''),
+          realm: String(body.realm ?? ''),
+        });
+        return;
       case 'frame':
+        if (typeof body.data !== 'string')
+          throw new Error('the WebKit host sent a frame without its picture');
         this.emit('frame', {
           seq: body.seq as number,
           jpeg: Buffer.from(body.data as string, 'base64'),
@@ -537,9 +599,36 @@ export class WebKitEngine {
     return value as T;
   }
 
-  /** The visible page at device pixels, PNG. */
-  async snapshot(): Promise<Buffer> {
-    const { data } = await this.command('snapshot', { format: 'png' });
+  /**
+   * The value of an async function's body, once the promise it returns has settled (rejects
+   * with what it threw): `return await document.fonts.ready, 1`.
+   */
+  async callAsync<T = unknown>(body: string): Promise<T> {
+    const { value } = await this.command('call-async', { body });
+    return value as T;
+  }
+
+  /**
+   * Runs `source` in every document from the next one on (with `topFrameOnly`, in the top
+   * one only), in the page's world before the document's own scripts.
+   */
+  async addScript(source: string, options: { topFrameOnly?: boolean } = {}): Promise<void> {
+    await this.command('add-script', { source, topFrameOnly: options.topFrameOnly === true });
+  }
+
+  /** Forgets every site's cookies. */
+  async clearCookies(): Promise<void> {
+    await this.command('clear-cookies');
+  }
+
+  /** Ends the page's process (a page whose script never lets go); the next load starts anew. */
+  async terminatePage(): Promise<void> {
+    await this.command('terminate');
+  }
+
+  /** The visible page, PNG: at device pixels, or at `scale` pixels a point (1: CSS pixels). */
+  async snapshot(options: { scale?: number } = {}): Promise<Buffer> {
+    const { data } = await this.command('snapshot', { format: 'png', scale: options.scale });
     return Buffer.from(data as string, 'base64');
   }
 

@@ -240,6 +240,31 @@ view.connect('notify::estimated-load-progress', () => {
 
 view.connect('notify::title', () => send({ event: 'title', title: view.title }));
 
+// The response headers the preview reads (the page's policy, a login asked for), each as the
+// list of its values (several headers of one name come joined by commas).
+const READ_HEADERS = ['content-security-policy', 'www-authenticate'];
+
+function headersOf(response) {
+  const headers = {};
+  const all = response.get_http_headers();
+  if (!all) return headers;
+  for (const name of READ_HEADERS) {
+    const value = all.get_list(name);
+    if (value !== null) headers[name] = value;
+  }
+  return headers;
+}
+
+// A login asked for with a 401: the app has none to give, so the load goes on without one and
+// the view shows the page that came with the 401, as WKWebView's default handling does
+// (RNCWebViewImpl.m, didReceiveAuthenticationChallenge). Left to WebKitGTK, it would draw a
+// login dialog of its own over the page and wait.
+view.connect('authenticate', (_view, request) => {
+  send({ event: 'authenticate', host: request.get_host(), realm: request.get_realm() });
+  request.authenticate(null);
+  return true;
+});
+
 // Decisions the preview answers with `decide`; held until then.
 const pending = new Map();
 let nextDecision = 1;
@@ -258,6 +283,7 @@ view.connect('decide-policy', (_view, decision, type) => {
       status: response.get_status_code(),
       mime: response.get_mime_type(),
       canShow,
+      headers: headersOf(response),
     });
     // A response is the preview's to know about, not to hold: WebKit shows what it can and
     // downloads the rest, as a phone does.
@@ -309,16 +335,16 @@ function snapshotSurface() {
   });
 }
 
-/** The visible page at device pixels, as `format` ('png' or 'jpeg'), base64. */
-async function snapshot(format, quality) {
+/**
+ * The visible page as `format` ('png' or 'jpeg'), base64: at device pixels, or at `scale` pixels
+ * a point.
+ */
+async function snapshot(format, quality, scale) {
   const surface = await snapshotSurface();
-  const pixbuf = Gdk.pixbuf_get_from_surface(
-    surface,
-    0,
-    0,
-    surface.getWidth(),
-    surface.getHeight(),
-  );
+  const pixbuf =
+    scale === undefined || scale === null || scale === view.get_scale_factor()
+      ? Gdk.pixbuf_get_from_surface(surface, 0, 0, surface.getWidth(), surface.getHeight())
+      : scaledPixbuf(surface, scale);
   const [, bytes] =
     format === 'jpeg'
       ? pixbuf.save_to_bufferv('jpeg', ['quality'], [String(quality ?? 80)])
@@ -328,6 +354,32 @@ async function snapshot(format, quality) {
     width: pixbuf.get_width(),
     height: pixbuf.get_height(),
   };
+}
+
+/** The value of a function body's `await`ed result (a promise it returns is waited for). */
+function callAsync(body) {
+  return new Promise((resolve, reject) => {
+    view.call_async_javascript_function(body, -1, null, null, null, null, (_view, result) => {
+      try {
+        resolve(jsonOf(view.call_async_javascript_function_finish(result)));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+function clearCookies() {
+  const manager = context.get_website_data_manager();
+  return new Promise((resolve, reject) => {
+    manager.clear(WebKit2.WebsiteDataTypes.COOKIES, 0, null, (_manager, result) => {
+      try {
+        resolve(manager.clear_finish(result));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
 }
 
 function evaluate(script) {
@@ -521,6 +573,22 @@ function grabWindowFrame(state) {
   return encodeFrame(state, scaled);
 }
 
+/** A snapshot's surface at `scale` pixels a point. */
+function scaledPixbuf(surface, scale) {
+  const pixbuf = Gdk.pixbuf_get_from_surface(
+    surface,
+    0,
+    0,
+    surface.getWidth(),
+    surface.getHeight(),
+  );
+  return pixbuf.scale_simple(
+    Math.round(WIDTH * scale),
+    Math.round(HEIGHT * scale),
+    GdkPixbuf.InterpType.BILINEAR,
+  );
+}
+
 // Painted by WebKit's web process (off our main loop), scaled down here by cairo.
 async function snapshotFrame(state) {
   const surface = await snapshotSurface();
@@ -647,8 +715,32 @@ async function handle(command) {
       return {};
     case 'evaluate':
       return { value: await evaluate(command.script) };
+    case 'call-async':
+      return { value: await callAsync(command.body) };
+    case 'add-script':
+      // In the page's world, in every frame, before the document's own scripts; from the next
+      // document on.
+      contentManager.add_script(
+        new WebKit2.UserScript(
+          command.source,
+          command.topFrameOnly
+            ? WebKit2.UserContentInjectedFrames.TOP_FRAME
+            : WebKit2.UserContentInjectedFrames.ALL_FRAMES,
+          WebKit2.UserScriptInjectionTime.START,
+          null,
+          null,
+        ),
+      );
+      return {};
+    case 'clear-cookies':
+      await clearCookies();
+      return {};
+    case 'terminate':
+      // A page whose script never lets go: its process ends, and the next load gets a new one.
+      view.terminate_web_process();
+      return {};
     case 'snapshot':
-      return await snapshot(command.format ?? 'png', command.quality);
+      return await snapshot(command.format ?? 'png', command.quality, command.scale);
     case 'input':
       return await input(command);
     case 'decide': {
