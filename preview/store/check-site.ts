@@ -1,12 +1,10 @@
 // Will the site work in the app? The app's own code in the preview, as the Android phone and as
 // the iPhone, looks at the home page and the pages it links to on the same host, and notes what
 // the phones' web views do differently from a desktop browser.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { CDPSession, Frame, Request } from 'playwright-core';
-
-import { writeFile } from 'node:fs/promises';
 
 import {
   DEVICES,
