@@ -13,6 +13,8 @@ import {
   WebKitEngine,
   type Frame,
   type LoadChange,
+  type LoginAsked,
+  type ResponseInfo,
   type NewWindowRequest,
   type NavigationRequest,
 } from '../engine';
@@ -79,6 +81,12 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
                <a id="out" target="_blank" href="/landing" style="position:absolute;left:0;top:250px;width:200px;height:50px;display:block">Out</a>`,
             ),
           );
+          return;
+        case '/members':
+          // A members' area behind HTTP authentication, with a page of its own for the 401.
+          res
+            .writeHead(401, { ...html, 'www-authenticate': 'Basic realm="Members"' })
+            .end(page('Members only', 'width=device-width', '<p>Sign in to see this.</p>'));
           return;
         case '/pop-under':
           // An advertiser's window, opened with no tap: window.open gives null when refused.
@@ -208,6 +216,49 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
       (request) => request.redirect && request.url.endsWith('/landing'),
     );
     assert.ok(redirect, 'the redirect is a navigation the preview decides');
+  });
+
+  it('shows the page that came with a 401, with no login given, as a phone without one does', async () => {
+    const responses: ResponseInfo[] = [];
+    const asked: LoginAsked[] = [];
+    const onResponse = (response: ResponseInfo) => responses.push(response);
+    const onAsked = (login: LoginAsked) => asked.push(login);
+    engine.on('response', onResponse);
+    engine.on('authenticate', onAsked);
+    try {
+      await open('/members');
+    } finally {
+      engine.off('response', onResponse);
+      engine.off('authenticate', onAsked);
+    }
+    assert.equal(await engine.evaluate('document.body.innerText.trim()'), 'Sign in to see this.');
+    assert.deepEqual(asked, [{ host: HOST, realm: 'Members' }]);
+    const main = responses.filter((response) => response.mainFrame);
+    assert.deepEqual(
+      main.map(({ status, headers }) => [status, headers['www-authenticate']]),
+      [[401, 'Basic realm="Members"']],
+    );
+  });
+
+  it("keeps reading the host when a listener throws: the fault is the engine's error", async () => {
+    const errors: Error[] = [];
+    const onError = (error: Error) => errors.push(error);
+    // As a listener that takes an address apart and meets one it cannot read.
+    const throwing = () => {
+      throw new TypeError('Invalid URL');
+    };
+    engine.on('error', onError);
+    engine.on('title', throwing);
+    try {
+      // Its title comes before the load's finish, which must still arrive.
+      await open('/landing?listener');
+      assert.equal(await engine.evaluate('1 + 1'), 2);
+    } finally {
+      engine.off('title', throwing);
+      engine.off('error', onError);
+    }
+    assert.ok(errors.length > 0, 'the fault is told');
+    assert.deepEqual(new Set(errors.map((error) => error.message)), new Set(['Invalid URL']));
   });
 
   it("returns a script's value", async () => {
