@@ -8,9 +8,10 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import type { Page } from 'playwright-core';
 
-import { startPreview, type Preview } from '../preview';
+import { startPreview, type Device, type Preview } from '../preview';
 import type { ShownPicture } from '../preview/events';
 import { openBarePage } from './bare-chromium';
+import { cpuMeter, type CpuMeter, type CpuSpent } from './cpu';
 import {
   BENCH_HOST,
   INPUT_COLOURS,
@@ -56,6 +57,9 @@ export interface ScrollRuns {
   readonly bareDistance: number[];
   /** Pictures the host reported that the app's box could not be matched to. */
   unmatched: number;
+  /** What each scroll cost: the app's Chromium and this process (the preview host), and bare's. */
+  readonly appCpu: CpuSpent[];
+  readonly bareCpu: CpuSpent[];
 }
 
 export interface SpinnerRuns {
@@ -71,6 +75,9 @@ export interface SpinnerRuns {
 
 export interface ModeRuns {
   readonly mode: Mode;
+  /** The phone, and the app's web view box on it, in CSS pixels. */
+  readonly device: Device;
+  readonly box: { readonly width: number; readonly height: number };
   readonly tap: InputLatency;
   readonly key: InputLatency;
   readonly scroll: ScrollRuns;
@@ -88,14 +95,14 @@ export interface InputResult {
 export const GOALS = { overBareMs: 35, fps: 50, behindMs: 50, frameMs: 1000 / 60 } as const;
 
 const PUSH_APP_ID = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
-const WARM_UP = 2;
+export const WARM_UP = 2;
 /** The scroll: a wheel step of this many CSS pixels each frame, for this long. */
-const WHEEL_STEP_PX = 25;
-const SCROLL_MS = 2_000;
+export const WHEEL_STEP_PX = 25;
+export const SCROLL_MS = 2_000;
 const FRAME_MS = 1000 / 60;
 
 /** Milliseconds since the epoch, comparable with the pages' `performance.timeOrigin + now()`. */
-const now = () => performance.timeOrigin + performance.now();
+export const now = () => performance.timeOrigin + performance.now();
 
 /** The app page's notes on its box's pictures and its spinner (see `instrumentApp`). */
 interface AppPicture {
@@ -188,7 +195,7 @@ async function boxCentre(preview: Preview): Promise<{ x: number; y: number }> {
 }
 
 /** Polls `read` (after a first wait that keeps the polling out of the way) until it has a value. */
-async function poll<T>(read: () => Promise<T | undefined>, what: string): Promise<T> {
+export async function poll<T>(read: () => Promise<T | undefined>, what: string): Promise<T> {
   await delay(250);
   for (let tries = 0; tries < 50; tries++) {
     const value = await read();
@@ -199,7 +206,11 @@ async function poll<T>(read: () => Promise<T | undefined>, what: string): Promis
 }
 
 /** The page's change after `after` of `kind`, once its frames have run. */
-function changeAfter(page: Page, kind: InputChange['kind'], after: number): Promise<InputChange> {
+export function changeAfter(
+  page: Page,
+  kind: InputChange['kind'],
+  after: number,
+): Promise<InputChange> {
   return poll(
     () =>
       page.evaluate(
@@ -272,7 +283,7 @@ async function appInput(
   return { took: picture.shownAt - asked, handler: change.at - asked };
 }
 
-async function bareInput(
+export async function bareInput(
   page: Page,
   kind: InputChange['kind'],
 ): Promise<{ took: number; handler: number }> {
@@ -284,27 +295,30 @@ async function bareInput(
   return { took: change.shown - asked, handler: change.at - asked };
 }
 
-async function measureInputs(
-  preview: Preview,
-  bare: Page,
-  site: BenchSite,
+/** One input given one way: until the change is shown, and until the page's handler ran. */
+export type GiveInput = (kind: InputChange['kind']) => Promise<{ took: number; handler: number }>;
+
+/**
+ * Taps and keys given the app's way and bare Chromium's in turn, `runs` times each after a
+ * warm-up; `label` names the runs in the progress lines.
+ */
+export async function interleaveInputs(
+  ways: { app: GiveInput; bare: GiveInput },
   runs: number,
+  label: string,
 ): Promise<{ tap: InputLatency; key: InputLatency }> {
-  await showInApp(preview, site.inputUrl);
-  await bare.goto(site.inputUrl);
   const empty = (): InputLatency => ({ bare: [], app: [], appHandler: [], bareHandler: [] });
   const results = { tap: empty(), key: empty() };
   // A first tap gives the page the keys, in the app as on a phone.
-  await appInput(preview, 'tap');
-  await bareInput(bare, 'tap');
+  await ways.app('tap');
+  await ways.bare('tap');
   for (let i = -WARM_UP; i < runs; i++) {
-    if (i >= 0 && (i % 5 === 0 || i === runs - 1)) progress(`input: taps and keys, run ${i + 1} of ${runs}`); // prettier-ignore
+    if (i >= 0 && (i % 5 === 0 || i === runs - 1)) progress(`${label}: taps and keys, run ${i + 1} of ${runs}`); // prettier-ignore
     for (const kind of ['tap', 'key'] as const) {
       // Which goes first changes from run to run, so that neither gains from the order.
-      const ways = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
-      for (const way of ways) {
-        const { took, handler } =
-          way === 'app' ? await appInput(preview, kind) : await bareInput(bare, kind);
+      const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+      for (const way of order) {
+        const { took, handler } = await ways[way](kind);
         if (i >= 0) {
           results[kind][way].push(took);
           results[kind][way === 'app' ? 'appHandler' : 'bareHandler'].push(handler);
@@ -316,11 +330,26 @@ async function measureInputs(
   return results;
 }
 
+async function measureInputs(
+  preview: Preview,
+  bare: Page,
+  site: BenchSite,
+  runs: number,
+): Promise<{ tap: InputLatency; key: InputLatency }> {
+  await showInApp(preview, site.inputUrl);
+  await bare.goto(site.inputUrl);
+  return interleaveInputs(
+    { app: (kind) => appInput(preview, kind), bare: (kind) => bareInput(bare, kind) },
+    runs,
+    'input',
+  );
+}
+
 /**
  * The wheel steps of one scroll, a frame apart, at the mouse's place. Each goes at its time, as a
  * mouse's do, whether or not Chromium has acknowledged the one before.
  */
-async function wheel(page: Page): Promise<void> {
+export async function wheel(page: Page): Promise<void> {
   const start = performance.now();
   const sent: Promise<void>[] = [];
   for (let step = 0; step * FRAME_MS < SCROLL_MS; step++) {
@@ -331,21 +360,21 @@ async function wheel(page: Page): Promise<void> {
   await Promise.all(sent);
 }
 
-type ScrollFrame = { at: number; y: number };
+export type ScrollFrame = { at: number; y: number };
 
 /** Frames a second, from the times of frames in a row. */
-function fps(times: readonly number[]): number {
+export function fps(times: readonly number[]): number {
   if (times.length < 2) return Number.NaN;
   return ((times.length - 1) * 1000) / (times[times.length - 1]! - times[0]!);
 }
 
 /** The frames in which the scroll offset moved on. */
-function moving(frames: readonly ScrollFrame[]): ScrollFrame[] {
+export function moving(frames: readonly ScrollFrame[]): ScrollFrame[] {
   return frames.filter((frame, i) => i > 0 && frame.y > frames[i - 1]!.y);
 }
 
 /** When the page's frames reached scroll offset `y` (between two frames, in proportion). */
-function reached(frames: readonly ScrollFrame[], y: number): number {
+export function reached(frames: readonly ScrollFrame[], y: number): number {
   const k = frames.findIndex((frame) => frame.y >= y);
   if (k <= 0) return k === 0 ? frames[0]!.at : Number.NaN;
   const a = frames[k - 1]!;
@@ -353,21 +382,45 @@ function reached(frames: readonly ScrollFrame[], y: number): number {
   return a.at + ((y - a.y) / (b.y - a.y)) * (b.at - a.at);
 }
 
-async function startScroll(page: Page, centre: { x: number; y: number }): Promise<void> {
+export async function startScroll(page: Page, centre: { x: number; y: number }): Promise<void> {
   await page.evaluate(() => scrollTo(0, 0));
   await page.mouse.move(centre.x, centre.y);
   await delay(400);
 }
 
-async function measureScroll(
-  preview: Preview,
-  bare: Page,
-  site: BenchSite,
-  runs: number,
-): Promise<ScrollRuns> {
-  await showInApp(preview, site.longUrl);
-  await bare.goto(site.longUrl);
-  const result: ScrollRuns = {
+/** Notes a scrolled page's frames from `start` to `stop`. */
+export interface ScrollRecorder<F extends ScrollFrame> {
+  start(): Promise<unknown>;
+  stop(): Promise<F[]>;
+}
+
+/** The long page's own notes of its frames. */
+export function pageRecorder(page: Page): ScrollRecorder<ScrollFrame> {
+  return {
+    start: () => page.evaluate(() => (window as unknown as BenchWindow).__benchRecord.start()),
+    stop: () => page.evaluate(() => (window as unknown as BenchWindow).__benchRecord.stop()),
+  };
+}
+
+/**
+ * One scroll: the wheel steps given on `input`, the frames `recorder` noted until a while after
+ * the last step, and the CPU spent meanwhile.
+ */
+export async function recordScroll<F extends ScrollFrame>(
+  input: Page,
+  recorder: ScrollRecorder<F>,
+  meter: CpuMeter,
+): Promise<{ frames: F[]; cpu: CpuSpent }> {
+  const spent = await meter.start();
+  await recorder.start();
+  await wheel(input);
+  await delay(600);
+  const frames = await recorder.stop();
+  return { frames, cpu: await spent() };
+}
+
+export function emptyScrollRuns(): ScrollRuns {
+  return {
     bareFps: [],
     viewFps: [],
     appFps: [],
@@ -377,14 +430,54 @@ async function measureScroll(
     distance: [],
     bareDistance: [],
     unmatched: 0,
+    appCpu: [],
+    bareCpu: [],
   };
+}
+
+/** One scroll's figures, from what was noted of it, added to the runs'. */
+export function addScrollRun(
+  result: ScrollRuns,
+  run: {
+    /** When the box drew each picture with a new offset, and how late. */
+    drawn: number[];
+    behindPage: number[];
+    behindFrame: number[];
+    /** The scrolled page's frames, and bare's. */
+    viewFrames: ScrollFrame[];
+    bareFrames: ScrollFrame[];
+    /** How far the box's pictures went. */
+    distance: number;
+    appCpu: CpuSpent;
+    bareCpu: CpuSpent;
+  },
+): void {
+  const { bareFrames, behindPage } = run;
+  result.appFps.push(fps(run.drawn));
+  result.viewFps.push(fps(moving(run.viewFrames).map((frame) => frame.at)));
+  result.bareFps.push(fps(moving(bareFrames).map((frame) => frame.at)));
+  result.behindPage.push(median(behindPage.filter(Number.isFinite)));
+  result.behindFrame.push(median(run.behindFrame));
+  result.worstBehindPage.push(Math.max(...behindPage.filter(Number.isFinite)));
+  result.distance.push(run.distance);
+  result.bareDistance.push((bareFrames[bareFrames.length - 1]?.y ?? 0) - (bareFrames[0]?.y ?? 0));
+  result.appCpu.push(run.appCpu);
+  result.bareCpu.push(run.bareCpu);
+}
+
+async function measureScroll(
+  preview: Preview,
+  bare: Page,
+  site: BenchSite,
+  runs: number,
+  meters: { app: CpuMeter; bare: CpuMeter },
+): Promise<ScrollRuns> {
+  await showInApp(preview, site.longUrl);
+  await bare.goto(site.longUrl);
+  const result = emptyScrollRuns();
   const pictures: { key: string; metadata: ShownPicture['metadata'] }[] = [];
   const onPicture = (picture: ShownPicture) =>
     pictures.push({ key: pictureKey(picture.jpeg), metadata: picture.metadata });
-  const record = (page: Page) =>
-    page.evaluate(() => (window as unknown as BenchWindow).__benchRecord.start());
-  const stop = (page: Page) =>
-    page.evaluate(() => (window as unknown as BenchWindow).__benchRecord.stop());
   const size = bare.viewportSize()!;
   const bareCentre = { x: size.width / 2, y: size.height / 2 };
   for (let i = -1; i < runs; i++) {
@@ -397,10 +490,8 @@ async function measureScroll(
     await preview.page.evaluate(() => ((window as unknown as BenchWindow).__benchApp.log = []));
     pictures.length = 0;
     preview.events.on('picture', onPicture);
-    await record(preview.view);
-    await wheel(preview.page);
-    await delay(600);
-    const viewFrames = await stop(preview.view);
+    const app = await recordScroll(preview.page, pageRecorder(preview.view), meters.app);
+    const viewFrames = app.frames;
     preview.events.off('picture', onPicture);
     const log = await preview.page.evaluate(() => {
       const state = (window as unknown as BenchWindow).__benchApp;
@@ -410,10 +501,7 @@ async function measureScroll(
     });
     // The bare page.
     await startScroll(bare, bareCentre);
-    await record(bare);
-    await wheel(bare);
-    await delay(600);
-    const bareFrames = await stop(bare);
+    const { frames: bareFrames, cpu: bareCpu } = await recordScroll(bare, pageRecorder(bare), meters.bare); // prettier-ignore
     if (i < 0) continue;
 
     // Each picture the host sent, to what the app's box did with it, in order.
@@ -440,14 +528,16 @@ async function measureScroll(
         behindFrame.push(entry.drawnAt - metadata.timestamp * 1000);
       }
     }
-    result.appFps.push(fps(drawn));
-    result.viewFps.push(fps(moving(viewFrames).map((frame) => frame.at)));
-    result.bareFps.push(fps(moving(bareFrames).map((frame) => frame.at)));
-    result.behindPage.push(median(behindPage.filter(Number.isFinite)));
-    result.behindFrame.push(median(behindFrame));
-    result.worstBehindPage.push(Math.max(...behindPage.filter(Number.isFinite)));
-    result.distance.push(furthest - start);
-    result.bareDistance.push((bareFrames[bareFrames.length - 1]?.y ?? 0) - (bareFrames[0]?.y ?? 0));
+    addScrollRun(result, {
+      drawn,
+      behindPage,
+      behindFrame,
+      viewFrames,
+      bareFrames,
+      distance: furthest - start,
+      appCpu: app.cpu,
+      bareCpu,
+    });
   }
   return result;
 }
@@ -527,12 +617,19 @@ async function measureMode(site: BenchSite, mode: Mode, runs: number): Promise<M
     const bare = await openBarePage(site.hostRule, preview.device, {
       headless: mode !== 'headed',
     });
+    const meters = {
+      app: await cpuMeter(preview.context.browser()!),
+      bare: await cpuMeter(bare.browser),
+    };
     try {
       const spinner = await measureSpinner(preview, site, runs);
       const { tap, key } = await measureInputs(preview, bare.page, site, runs);
-      const scroll = await measureScroll(preview, bare.page, site, runs);
-      return { mode, tap, key, scroll, spinner };
+      const scroll = await measureScroll(preview, bare.page, site, runs, meters);
+      const box = (await preview.page.locator('[data-web-view]').boundingBox())!;
+      const size = { width: Math.round(box.width), height: Math.round(box.height) };
+      return { mode, device: preview.device, box: size, tap, key, scroll, spinner };
     } finally {
+      await Promise.all([meters.app.close(), meters.bare.close()]);
       await bare.browser.close();
     }
   } finally {
@@ -557,12 +654,20 @@ export async function benchInput({ runs }: { runs: number }): Promise<InputResul
 }
 
 /** The median of the figures measured (a run that measured nothing is left out). */
-function finiteMedian(values: readonly number[]): number {
+export function finiteMedian(values: readonly number[]): number {
   return median(values.filter(Number.isFinite));
 }
 
-function verdict(met: boolean): string {
+export function verdict(met: boolean): string {
   return met ? 'met' : 'not met';
+}
+
+/** So many a second: the median of the runs, with their least and greatest. */
+export function rate(values: readonly number[]): string {
+  const finite = values.filter(Number.isFinite);
+  if (finite.length === 0) return 'n/a';
+  const round = (v: number) => v.toFixed(0);
+  return `${round(median(finite))} (${round(Math.min(...finite))}–${round(Math.max(...finite))})`;
 }
 
 /** The tables and notes of the input runs, as run.ts prints them. */
@@ -624,12 +729,6 @@ export function inputReport(result: InputResult): string[] {
         'scrolled: bare / app',
       ],
       modes.map(({ mode, scroll }) => {
-        const rate = (values: number[]) => {
-          const finite = values.filter(Number.isFinite);
-          if (finite.length === 0) return 'n/a';
-          const round = (v: number) => v.toFixed(0);
-          return `${round(median(finite))} (${round(Math.min(...finite))}–${round(Math.max(...finite))})`;
-        };
         return [
           mode,
           rate(scroll.bareFps),

@@ -3,7 +3,8 @@
 // page-load overhead.
 //
 //   npm run bench                          everything (a few minutes: it bundles four apps)
-//   npm run bench -- --only size,redraws   some parts: redraws, size, page-load, start-up, input,
+//   npm run bench -- --only size,redraws   some parts: redraws, size, page-load, start-up, input
+//                                          (with a tab-capture mirror beside the app's screencast),
 //                                          webkit (the iPhone on WebKit against bare WebKit)
 //   npm run bench -- --runs 25             loads of each page, inputs, scrolls, each way (default 15)
 //   npm run bench -- --launches 3          launches for start-up, each way (default 5)
@@ -214,10 +215,14 @@ async function main() {
     }
     let input: import('./input-runs').InputResult | undefined;
     let inputReport: (result: import('./input-runs').InputResult) => string[] = () => [];
+    let mirrorLines: string[] = [];
     if (parts.has('input')) {
       const inputModule = await import('./input-runs');
       inputReport = inputModule.inputReport;
       input = await inputModule.benchInput({ runs });
+      // The other way to show the site's page, with the same runs and the app's box.
+      const mirrorModule = await import('./mirror-runs');
+      mirrorLines = mirrorModule.mirrorReport(input, await mirrorModule.benchMirror(input));
     }
     let webkit: import('./webkit-runs').WebKitResult | undefined;
     let webkitModule: typeof import('./webkit-runs') | undefined;
@@ -317,7 +322,7 @@ async function main() {
         '',
       );
     }
-    if (input !== undefined) out.push(...inputReport(input));
+    if (input !== undefined) out.push(...inputReport(input), ...mirrorLines);
     const keyLines = parts.has('page-load') || webkit === undefined ? [keyLine] : [];
     if (webkit !== undefined && webkitModule !== undefined) {
       out.push(...webkitModule.webkitReport(webkit, runs));
