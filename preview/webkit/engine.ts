@@ -293,6 +293,17 @@ function startXvfb(
   });
 }
 
+/**
+ * A header's text as the site sent it: WebKitGTK hands each byte over as a character of its own
+ * (a UTF-8 `é` comes as `Ã©`), where Chromium reads the bytes as UTF-8. Text that is not UTF-8
+ * stays one character a byte.
+ */
+export function headerText(value: string): string {
+  if (!/[\u0080-\u00ff]/.test(value) || /[^\u0000-\u00ff]/.test(value)) return value;
+  const decoded = Buffer.from(value, 'latin1').toString('utf8');
+  return decoded.includes('\ufffd') ? value : decoded;
+}
+
 export class WebKitEngine {
   private readonly events = new EventEmitter();
   private readonly waiting = new Map<number, Waiting>();
@@ -469,10 +480,11 @@ export class WebKitEngine {
       case 'decide-policy':
         if (body.kind === 'response') {
           const { id: _id, kind: _kind, ...response } = body;
-          this.emit('response', {
-            ...(response as unknown as ResponseInfo),
-            headers: (response.headers ?? {}) as Record<string, string>,
-          });
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(response.headers ?? {})) {
+            headers[name] = headerText(String(value));
+          }
+          this.emit('response', { ...(response as unknown as ResponseInfo), headers });
         } else {
           void this.answer(body as unknown as NavigationRequest);
         }

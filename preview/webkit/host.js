@@ -170,6 +170,13 @@ const settings = new WebKit2.Settings({
   javascript_can_open_windows_automatically: false,
 });
 if (config.userAgent) settings.user_agent = config.userAgent;
+// The Navigation API, which WebKit on iOS 26 has on and WebKitGTK 2.50 has behind a flag: with
+// it, a check holds a page that moves on by itself (page-scan.ts), in WebKit as in Chromium.
+const features = WebKit2.Settings.get_all_features?.();
+for (let i = 0; features && i < features.get_length(); i++) {
+  const feature = features.get(i);
+  if (feature.get_identifier() === 'NavigationAPI') settings.set_feature_enabled(feature, true);
+}
 
 const view = new WebKit2.WebView({ settings, user_content_manager: contentManager });
 view.zoom_level = WIDTH / DEFAULT_LAYOUT_WIDTH;
@@ -262,6 +269,24 @@ function headersOf(response) {
 view.connect('authenticate', (_view, request) => {
   send({ event: 'authenticate', host: request.get_host(), realm: request.get_realm() });
   request.authenticate(null);
+  return true;
+});
+
+// A page's alert, confirm or prompt: told, and dismissed at once (a confirm answered no), as the
+// preview does in Chromium. Left to WebKitGTK, it would wait for a person to close its dialog,
+// and the page with it.
+const DIALOG_TYPES = {
+  [WebKit2.ScriptDialogType.ALERT]: 'alert',
+  [WebKit2.ScriptDialogType.CONFIRM]: 'confirm',
+  [WebKit2.ScriptDialogType.PROMPT]: 'prompt',
+  [WebKit2.ScriptDialogType.BEFORE_UNLOAD_CONFIRM]: 'beforeunload',
+};
+view.connect('script-dialog', (_view, dialog) => {
+  const type = DIALOG_TYPES[dialog.get_dialog_type()] ?? 'alert';
+  send({ event: 'dialog', type, message: dialog.get_message() });
+  // A page that asks before it is left is left all the same, as a phone's web view leaves it.
+  if (type === 'beforeunload') dialog.confirm_set_confirmed(true);
+  else if (type === 'confirm') dialog.confirm_set_confirmed(false);
   return true;
 });
 
