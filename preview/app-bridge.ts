@@ -11,6 +11,7 @@ import {
   type HostCall,
   type HostMessage,
   type HostReply,
+  type PageEvent,
   type WebViewReceiver,
 } from '../platform/preview-host';
 import type { DecidedBy, PreviewEvents } from './events';
@@ -43,6 +44,9 @@ export class AppBridge {
   #bindingInstalled!: () => void;
   #draws = 0;
   #closed = false;
+  /** Page events waiting for the call of the app's receiver before them to end. */
+  #outbox: PageEvent[] = [];
+  #sending = false;
 
   /** Puts the binding in the app's document from its next load on; call before it is opened. */
   static async start(options: AppBridgeOptions): Promise<AppBridge> {
@@ -168,6 +172,28 @@ export class AppBridge {
       default:
         throw new Error(`Unknown message ${JSON.stringify(message)}`);
     }
+  }
+
+  /**
+   * Sends a page event to the app's web view `webView()` (asked as it goes out), after those
+   * before it: the events of one moment go in one call.
+   */
+  tell(event: PageEvent, webView: () => string | undefined): void {
+    this.#outbox.push(event);
+    if (this.#sending) return;
+    this.#sending = true;
+    queueMicrotask(() => void this.#sendEvents(webView));
+  }
+
+  async #sendEvents(webView: () => string | undefined): Promise<void> {
+    while (this.#outbox.length > 0 && !this.#closed) {
+      const events = this.#outbox;
+      this.#outbox = [];
+      const id = webView();
+      if (id === undefined) continue;
+      await this.callReceiver('dispatch', id, events).catch((error) => this.#hostError(error));
+    }
+    this.#sending = false;
   }
 
   /** Calls `method` of the app's receiver in the app's document, and returns its value. */

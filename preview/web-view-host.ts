@@ -62,8 +62,6 @@ export class WebViewHost {
   readonly #navigation: NavigationDecisions;
 
   /** Page events not yet sent to the app, and whether a call with earlier ones is on its way. */
-  #outbox: PageEvent[] = [];
-  #sending = false;
   #closed = false;
   /** The app's box the page is shown in, while it is on screen. */
   #box: ViewBox | undefined;
@@ -542,24 +540,7 @@ export class WebViewHost {
    * and while a call is on its way the next ones wait for it, so they arrive in order.
    */
   #tell(event: PageEvent): void {
-    this.#outbox.push(event);
-    if (!this.#sending) {
-      this.#sending = true;
-      queueMicrotask(() => void this.#sendEvents());
-    }
-  }
-
-  async #sendEvents(): Promise<void> {
-    while (this.#outbox.length > 0 && !this.#closed) {
-      const events = this.#outbox;
-      this.#outbox = [];
-      const id = this.#load.webView?.id;
-      if (id === undefined) continue;
-      await this.#bridge
-        .callReceiver('dispatch', id, events)
-        .catch((error) => this.#hostError(error));
-    }
-    this.#sending = false;
+    this.#bridge.tell(event, () => this.#load.webView?.id);
   }
 
   #hostError(error: unknown): void {

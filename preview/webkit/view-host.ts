@@ -178,8 +178,6 @@ export class WebKitViewHost {
   readonly #pageEvents: IosPageEvents;
   /** The web view the app has on screen, and its box. */
   #webView: { id: string; box: ViewBox } | undefined;
-  #outbox: PageEvent[] = [];
-  #sending = false;
   #inputs: Promise<void> = Promise.resolve();
   /** Where the left button went down, while it is down. */
   #pressed: { x: number; y: number } | undefined;
@@ -503,24 +501,7 @@ export class WebKitViewHost {
         this.#events.emitEvent({ type: 'page-finished', url: event.url });
         break;
     }
-    this.#outbox.push(event);
-    if (!this.#sending) {
-      this.#sending = true;
-      queueMicrotask(() => void this.#sendEvents());
-    }
-  }
-
-  async #sendEvents(): Promise<void> {
-    while (this.#outbox.length > 0 && !this.#closed) {
-      const events = this.#outbox;
-      this.#outbox = [];
-      const id = this.#webView?.id;
-      if (id === undefined) continue;
-      await this.#bridge
-        .callReceiver('dispatch', id, events)
-        .catch((error) => this.#hostError(error));
-    }
-    this.#sending = false;
+    this.#bridge.tell(event, () => this.#webView?.id);
   }
 
   #hostError(error: unknown): void {
