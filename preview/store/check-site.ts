@@ -36,7 +36,7 @@ import {
 import { findingsOf, type Finding } from './findings';
 import { engineLine, iphoneEngine, type EngineChoice } from './iphone-engine';
 import { CALL_RECORDER, PAGE_SCAN, type PageScan } from './page-scan';
-import { CALL_TIMEOUT_MS, NoAnswer, withinTime } from './time-limit';
+import { CALL_TIMEOUT_MS, NoAnswer, WEBKIT_FROZEN_MS, withinTime } from './time-limit';
 
 /** The phone-like link and CPU that each page is loaded on. */
 export const THROTTLE = {
@@ -338,8 +338,6 @@ interface Probe {
   /** The web view's page as it shows it, PNG at CSS pixels. */
   screenshot(file: string): Promise<void>;
   clearCookies(): Promise<void>;
-  /** After a page that stopped answering: the next one must not wait on it. */
-  recover(): Promise<void>;
   /** What this engine could not be asked, with why. */
   notChecked(): Promise<string[]>;
 }
@@ -374,7 +372,6 @@ function chromiumProbe(preview: ChromiumPreview): Probe {
       await preview.view.screenshot({ path: file, scale: 'css', timeout: CALL_TIMEOUT_MS });
     },
     clearCookies: () => preview.context.clearCookies(),
-    recover: async () => {},
     notChecked: async () => [],
   };
 }
@@ -447,7 +444,7 @@ function webKitProbe(preview: WebKitPreview): Probe {
   return {
     async visit(url, timeoutMs) {
       const shown = await showPage(preview, url, timeoutMs);
-      const answers = await withinTime(webkit.evaluate('0'), 'The page').then(
+      const answers = await withinTime(webkit.evaluate('0'), 'The page', WEBKIT_FROZEN_MS).then(
         () => true,
         (error: unknown) => !(error instanceof NoAnswer),
       );
@@ -462,7 +459,6 @@ function webKitProbe(preview: WebKitPreview): Probe {
       await writeFile(file, await withinTime(webkit.snapshot({ scale: 1 }), 'The screenshot'));
     },
     clearCookies: () => webkit.clearCookies(),
-    recover: () => withinTime(webkit.terminatePage(), 'Ending the page'),
     async notChecked() {
       const parts = [
         `the phone-like link and CPU (${THROTTLE.name}): WebKit takes no throttle from the preview, so the iPhone's load times are this machine's, not a phone's`,
@@ -515,18 +511,18 @@ async function visitPage(
     screenshot: undefined,
   };
   if (shown.kind !== 'page') return [visit, shown];
-  const wait = CALL_TIMEOUT_MS / 1000;
+  const wait = (preview.engine === 'webkit' ? WEBKIT_FROZEN_MS : CALL_TIMEOUT_MS) / 1000;
   if (throttled === 'no answer') {
     // Its document did not answer a call that takes no time: it would answer neither the scan
     // nor draw the frame a screenshot waits for.
     visit.problem ??= `stopped answering (nothing within ${wait} s): a script keeps the page busy (a long loop, a synchronous request), and the phones show it frozen`;
-    await probe.recover().catch(() => {});
     return [visit, shown];
   }
   // A page that asks for a login shows the server's page for the 401, not the site's; an error
   // page or an internal page of the browser's own is none of the site's either.
   const showing = await viewUrl(preview);
-  if (isBrowserPage(showing)) {
+  // WebKit's error page has the address that failed: the load's error tells it apart.
+  if (isBrowserPage(showing) || (preview.engine === 'webkit' && shown.error !== undefined)) {
     visit.problem ??= 'did not load: the web view shows its own error page';
   } else if (visit.login === undefined) {
     visit.policy = await applyPagePolicy(preview, shown);

@@ -324,7 +324,11 @@ function pageFindings(visit: PageVisit, phone: PhoneRun['phone']): Found[] {
       // http: addresses are what there is to judge.
       ...(visit.insecureRequests === undefined
         ? scan.insecure
-            .filter((item) => !item.snippet.startsWith('<form'))
+            .filter(
+              (item) =>
+                !item.snippet.startsWith('<form') &&
+                (item.current === undefined || item.current === item.url),
+            )
             .map((item) => ({ url: item.url, type: 'element' }))
         : []),
     ];

@@ -59,7 +59,8 @@ export interface PageScan {
   forms: (ElementInfo & { action: string; target: string })[];
   /** Whether the page shows a password field: a sign-in form, on most pages that have one. */
   asksPassword: boolean;
-  insecure: (ElementInfo & { url: string })[];
+  /** With what the engine chose to load for it, where it says (`currentSrc`). */
+  insecure: (ElementInfo & { url: string; current?: string })[];
   files: (ElementInfo & { accept: string; capture: boolean; multiple: boolean })[];
   media: (ElementInfo & { tag: string; autoplay: boolean; playsinline: boolean })[];
   /** Elements whose click handler attribute opens a window. */
@@ -185,7 +186,10 @@ export const PAGE_SCAN = String.raw`(() => {
   const note = (element, url, names) => {
     if (!/^http:/i.test(url) || seen.has(element)) return;
     seen.add(element);
-    insecure.push({ ...info(element, names), url });
+    // What the engine chose to load, where the element says (a <picture>'s https: source over
+    // its <img>'s http: one).
+    const current = typeof element.currentSrc === 'string' && element.currentSrc !== '' ? element.currentSrc : undefined;
+    insecure.push({ ...info(element, names), url, current });
   };
   for (const element of all('[src], [srcset], [data], [poster], link[href], form[action]')) {
     const tag = element.localName;

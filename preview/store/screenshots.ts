@@ -21,7 +21,7 @@ import {
 } from './app-screen';
 import { engineLine, iphoneEngine } from './iphone-engine';
 import { MOVE_HOLD } from './page-scan';
-import { CALL_TIMEOUT_MS, NoAnswer, withinTime } from './time-limit';
+import { CALL_TIMEOUT_MS, NoAnswer, WEBKIT_FROZEN_MS, withinTime } from './time-limit';
 
 export interface StoreSize {
   /** Store and screen, as in the file names. */
@@ -190,10 +190,6 @@ export async function takeStoreScreenshots(options: ScreenshotOptions): Promise<
           options.preview.signal?.throwIfAborted();
           failed.push({ path: sitePath, size: size.id, reason: problem });
           log(`${size.name}: ${sitePath}: ${problem}`);
-          // A page that never lets go would hold the next one too (WebKit's page process).
-          if (preview.engine === 'webkit' && problem.includes('stopped answering')) {
-            await withinTime(preview.webkit.terminatePage(), 'Ending the page').catch(() => {});
-          }
           continue;
         }
         const actual = pngSize(await readFile(file));
@@ -237,13 +233,27 @@ function pageProblem(shown: Shown): string | undefined {
  * The app's screen: the page from its top, the fonts and images in, the spinner gone. Gives the
  * reason when it could not be taken; each call into the browser has CALL_TIMEOUT_MS to answer.
  */
+/** How long a call that takes no time may wait for the page before it counts as frozen. */
+function frozenMs(preview: Preview): number {
+  return preview.engine === 'webkit' ? WEBKIT_FROZEN_MS : CALL_TIMEOUT_MS;
+}
+
+function frozenPage(preview: Preview): string {
+  return `the page stopped answering (nothing within ${frozenMs(preview) / 1000} s): a script keeps it busy (a long loop, a synchronous request), and the phones show it frozen`;
+}
+
 async function shoot(preview: Preview, file: string): Promise<string | undefined> {
   const wait = CALL_TIMEOUT_MS / 1000;
-  const frozen = `the page stopped answering (nothing within ${wait} s): a script keeps it busy (a long loop, a synchronous request), and the phones show it frozen`;
+  const frozen = frozenPage(preview);
   const steps: { call: () => Promise<unknown>; late: string }[] = [
     {
       // Takes no time: a page that does not answer it has a script that keeps it busy.
-      call: () => withinTime(inPage(preview, 'window.scrollTo(0, 0)'), 'Scrolling the page'),
+      call: () =>
+        withinTime(
+          inPage(preview, 'window.scrollTo(0, 0)'),
+          'Scrolling the page',
+          frozenMs(preview),
+        ),
       late: frozen,
     },
     {
@@ -304,6 +314,9 @@ async function shoot(preview: Preview, file: string): Promise<string | undefined
 async function shownProblem(preview: Preview): Promise<string | undefined> {
   const url = await viewUrl(preview).catch(() => '');
   if (isBrowserPage(url)) return 'the web view shows its own error page';
+  // Asked first, and in its own time: WebKit lets a synchronous request go after 10 s, and a page
+  // it held would answer the longer calls below by then.
+  if (!(await answers(preview, frozenMs(preview)))) return frozenPage(preview);
   let seen: { moves: string[]; broken: string[] };
   try {
     seen = await withinTime(
@@ -376,8 +389,8 @@ async function pictureProblem(preview: Preview, file: string): Promise<string | 
 }
 
 /** Whether the page's document answers a call that takes no time. */
-function answers(preview: Preview): Promise<boolean> {
-  return withinTime(inPage(preview, 'true'), 'The page').then(
+function answers(preview: Preview, ms = CALL_TIMEOUT_MS): Promise<boolean> {
+  return withinTime(inPage(preview, 'true'), 'The page', ms).then(
     () => true,
     (error: unknown) => !(error instanceof NoAnswer),
   );

@@ -4,6 +4,13 @@
 /** How long one call into the browser may take before the check stops waiting for it. */
 export const CALL_TIMEOUT_MS = 10_000;
 
+/**
+ * How long a page in WebKit may keep from answering a call that takes no time before it counts
+ * as frozen. WebKit gives a synchronous request up after 10 s, so a page held by one would answer
+ * just as CALL_TIMEOUT_MS ran out, or just before: half that is a freeze whoever looks.
+ */
+export const WEBKIT_FROZEN_MS = 5_000;
+
 /** A call that got no answer in time; the message says which. */
 export class NoAnswer extends Error {
   override name = 'NoAnswer';

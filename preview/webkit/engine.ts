@@ -633,11 +633,6 @@ export class WebKitEngine {
     await this.command('clear-cookies');
   }
 
-  /** Ends the page's process (a page whose script never lets go); the next load starts anew. */
-  async terminatePage(): Promise<void> {
-    await this.command('terminate');
-  }
-
   /** The visible page, PNG: at device pixels, or at `scale` pixels a point (1: CSS pixels). */
   async snapshot(options: { scale?: number } = {}): Promise<Buffer> {
     const { data } = await this.command('snapshot', { format: 'png', scale: options.scale });

@@ -760,10 +760,6 @@ async function handle(command) {
     case 'clear-cookies':
       await clearCookies();
       return {};
-    case 'terminate':
-      // A page whose script never lets go: its process ends, and the next load gets a new one.
-      view.terminate_web_process();
-      return {};
     case 'snapshot':
       return await snapshot(command.format ?? 'png', command.quality, command.scale);
     case 'input':
