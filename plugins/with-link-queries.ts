@@ -1,6 +1,8 @@
 // Android 11 and later hide other apps from this one unless the manifest names what it looks for.
-// The web view hands links with these schemes (tel:, mailto:, ...) to the system after asking
-// whether an app can open them; without these entries the answer is always no.
+// The app hands links with these schemes (tel:, mailto:, ...) to the system as a browser does, with
+// a BROWSABLE VIEW intent, which needs no entry here. The entries are for asking first: without
+// them `Linking.canOpenURL` (react-native-webview's own handler asks it of addresses outside
+// `originWhitelist`) always answers no.
 import { type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 type Intent = {
