@@ -12,6 +12,7 @@ import type { Frame, Page } from 'playwright-core';
 
 import { DEMO_HOST, startDemoServer, type DemoServer } from '../demo/server';
 import { startPreview, type Preview, type PreviewEvent } from '../preview';
+import { appLoad, now, watchAppLoads, type AppLoad } from './app-loads';
 import { openBareFrame, openBarePage, type BareFrame, type PageShape } from './bare-chromium';
 import { startLatencyProxy, type LatencyProxy } from './latency';
 import { BENCH_HOST, SUB_RESOURCES, startBenchSite, type BenchSite } from './site';
@@ -65,9 +66,6 @@ const WARM_UP_LOADS = 2;
 /** Far-away names for the same servers: reached through the latency proxies. */
 const FAR = { demo: 'far-demo.site.test', bench: 'far-bench.site.test' } as const;
 
-/** Milliseconds since the epoch, comparable with the pages' `performance.timeOrigin + now()`. */
-const now = () => performance.timeOrigin + performance.now();
-
 interface Sites {
   readonly site: BenchSite;
   readonly demo: DemoServer;
@@ -109,57 +107,19 @@ function openPreview(sites: Sites): Promise<Preview> {
   });
 }
 
-/** Notes in the app's page when the spinner goes: what the user waits for, with the style. */
-async function watchSpinner(preview: Preview): Promise<void> {
-  await preview.page.evaluate(() => {
-    const w = window as unknown as { __benchSpinnerGoneAt?: number };
-    let spinner = document.querySelector('[role="progressbar"]') !== null;
-    new MutationObserver(() => {
-      const showing = document.querySelector('[role="progressbar"]') !== null;
-      if (spinner && !showing) w.__benchSpinnerGoneAt = performance.timeOrigin + performance.now();
-      spinner = showing;
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
 /**
  * Has the web view's frame navigate to `url` (the navigation still goes through the app's
- * handler); resolves with the time from asking until the spinner is gone and the banner style
- * is in the page.
+ * handler), timed as the user waits for it.
  */
-async function appLoad(preview: Preview, url: string): Promise<{ took: number; decided: number }> {
+function appFrameLoad(preview: Preview, url: string): Promise<AppLoad> {
   const frame = preview.frame();
   if (frame === undefined) throw new Error('the app shows no web view');
-  const since = preview.events.mark();
-  const asked = now();
-  frame.goto(url, { waitUntil: 'commit' }).catch(() => {});
-  const finished = await preview.events.waitFor('page-finished', (event) => event.url === url, {
-    since,
-  });
-  // The style is in once the host's script run has come back from the page.
-  const styled = await preview.events.waitFor('script-outcome', () => true, {
-    since: finished.seq,
-  });
-  // A load that ends within one frame never shows the spinner: then only the style counts.
-  const spinner = await preview.page.waitForFunction((after) => {
-    const gone = (window as unknown as { __benchSpinnerGoneAt?: number }).__benchSpinnerGoneAt;
-    if (document.querySelector('[role="progressbar"]') !== null) return undefined;
-    return { goneAt: gone !== undefined && gone > after ? gone : Number.NEGATIVE_INFINITY };
-  }, asked);
-  const { goneAt } = (await spinner.jsonValue()) as { goneAt: number };
-  const stop = Math.max(eventTime(styled), goneAt);
-  const decision = preview.events
-    .list('navigation-decision', since)
-    .find((event) => event.frame === 'main' && event.decision === 'navigate');
-  return {
-    took: stop - asked,
-    decided: decision === undefined ? Number.NaN : eventTime(decision) - asked,
-  };
-}
-
-const eventTimes = new WeakMap<PreviewEvent, number>();
-function eventTime(event: PreviewEvent): number {
-  return eventTimes.get(event) ?? Number.NaN;
+  return appLoad(
+    preview,
+    url,
+    () => void frame.goto(url, { waitUntil: 'commit' }).catch(() => {}),
+    (event) => event.frame === 'main',
+  );
 }
 
 /** In a bare page, or in the iframe of a bare page: from asking to the end of its load event. */
@@ -193,13 +153,7 @@ async function measurePageLoads(
       appDecided: [],
     }));
   });
-  // When the app's navigation decisions came (the app's share until then), and its scripts' ends.
-  preview.events.on('event', (event) => {
-    if (event.type === 'navigation-decision' || event.type === 'script-outcome') {
-      eventTimes.set(event, now());
-    }
-  });
-  await watchSpinner(preview);
+  await watchAppLoads(preview);
 
   const bare = await openBarePage(sites.hostRules, preview.device);
   const frames: BareFrame[] = [];
@@ -219,7 +173,7 @@ async function measurePageLoads(
           if ((way === 'frame' || way === 'floor') && !page.framable) continue;
           let took: number;
           if (way === 'app') {
-            const load = await appLoad(preview, page.url);
+            const load = await appFrameLoad(preview, page.url);
             took = load.took;
             if (i >= 0) page.appDecided.push(load.decided);
           } else {

@@ -4,10 +4,9 @@
 // certificates and host rules. A second bare view streams its frames as the app's does, which
 // tells that cost apart. The same local HTTPS pages as the page-load part, on loopback and
 // through a proxy that adds 40 ms to each round trip.
-import { performance } from 'node:perf_hooks';
 
 import { DEMO_HOST, PARTNER_HOST, startDemoServer, type DemoServer } from '../demo/server';
-import { DEVICES, startPreview, type PreviewEvent, type WebKitPreview } from '../preview';
+import { DEVICES, startPreview, type WebKitPreview } from '../preview';
 import {
   findWebKit,
   WEBKIT_INSTALL,
@@ -18,6 +17,7 @@ import {
 import { startHostRulesProxy, type HostRulesProxy } from '../preview/webkit/host-rules';
 import { startLatencyProxy, type LatencyProxy } from './latency';
 import { BENCH_HOST, SUB_RESOURCES, startBenchSite, type BenchSite } from './site';
+import { appLoad, now, watchAppLoads } from './app-loads';
 import { median, progress, ratio, spread, table } from './util';
 
 export const WEBKIT_WAYS = ['bare', 'frames', 'app', 'still'] as const;
@@ -63,9 +63,6 @@ const VIEW_FRAMES = { fps: 30, quality: 85 } as const;
 
 /** Far-away names for the same servers: reached through the latency proxies. */
 const FAR = { demo: 'far-demo.site.test', bench: 'far-bench.site.test' } as const;
-
-/** Milliseconds since the epoch, comparable with the pages' `performance.timeOrigin + now()`. */
-const now = () => performance.timeOrigin + performance.now();
 
 interface Sites {
   readonly site: BenchSite;
@@ -174,61 +171,6 @@ async function bareLoad(
   }
 }
 
-/** Notes in the app's page when the spinner goes: what the user waits for, with the style. */
-async function watchSpinner(preview: WebKitPreview): Promise<void> {
-  await preview.page.evaluate(() => {
-    const w = window as unknown as { __benchSpinnerGoneAt?: number };
-    let spinner = document.querySelector('[role="progressbar"]') !== null;
-    new MutationObserver(() => {
-      const showing = document.querySelector('[role="progressbar"]') !== null;
-      if (spinner && !showing) w.__benchSpinnerGoneAt = performance.timeOrigin + performance.now();
-      spinner = showing;
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-const eventTimes = new WeakMap<PreviewEvent, number>();
-function eventTime(event: PreviewEvent | undefined): number {
-  return event === undefined ? Number.NaN : (eventTimes.get(event) ?? Number.NaN);
-}
-
-/**
- * Has the app's WebKit view load `url` (WebKit asks the app's handler about it, as about any
- * navigation); resolves with the time from asking until the spinner is gone and the banner style
- * is in the page, and the times until the app's decision and WebKit's finished load.
- */
-async function appLoad(
-  preview: WebKitPreview,
-  url: string,
-): Promise<{ took: number; decided: number; finished: number }> {
-  const since = preview.events.mark();
-  const asked = now();
-  preview.webkit.load(url).catch(() => {});
-  const finished = await preview.events.waitFor('page-finished', (event) => event.url === url, {
-    since,
-  });
-  // The style is in once the host's script run has come back from the page.
-  const styled = await preview.events.waitFor('script-outcome', () => true, {
-    since: finished.seq,
-  });
-  // A load that ends within one frame never shows the spinner: then only the style counts.
-  const spinner = await preview.page.waitForFunction((after) => {
-    const gone = (window as unknown as { __benchSpinnerGoneAt?: number }).__benchSpinnerGoneAt;
-    if (document.querySelector('[role="progressbar"]') !== null) return undefined;
-    return { goneAt: gone !== undefined && gone > after ? gone : Number.NEGATIVE_INFINITY };
-  }, asked);
-  const { goneAt } = (await spinner.jsonValue()) as { goneAt: number };
-  const stop = Math.max(eventTime(styled), goneAt);
-  const decision = preview.events
-    .list('navigation-decision', since)
-    .find((event) => event.decision === 'navigate');
-  return {
-    took: stop - asked,
-    decided: eventTime(decision) - asked,
-    finished: eventTime(finished) - asked,
-  };
-}
-
 async function measure(
   sites: Sites,
   preview: WebKitPreview,
@@ -252,16 +194,7 @@ async function measure(
       appFinished: [],
     }));
   });
-  preview.events.on('event', (event) => {
-    if (
-      event.type === 'navigation-decision' ||
-      event.type === 'script-outcome' ||
-      event.type === 'page-finished'
-    ) {
-      eventTimes.set(event, now());
-    }
-  });
-  await watchSpinner(preview);
+  await watchAppLoads(preview);
   for (const engine of [bare, streaming]) await engine.load(sites.site.homeUrl);
   // Only the way being measured streams frames (the app's view, or the bare one that streams):
   // a view that streams takes a snapshot at every tick, changed or not, which the others would
@@ -284,7 +217,11 @@ async function measure(
       await stream(streaming, way === 'frames');
       for (const page of pages) {
         if (way === 'app' || way === 'still') {
-          const load = await appLoad(preview, page.url);
+          const load = await appLoad(
+            preview,
+            page.url,
+            () => void preview.webkit.load(page.url).catch(() => {}),
+          );
           if (i < 0) continue;
           page.times[way].push(load.took);
           if (way === 'still') {
