@@ -1,8 +1,9 @@
 // `npm run check-site` against a local shop site that has one of each finding and a clean page:
 // the command as an operator runs it, its table, JSON and HTML reports and its exit status.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -47,6 +48,8 @@ import {
   type LoginControlsSite,
 } from './fixtures/login-controls-site';
 import { runCommand } from './fixtures/run-command';
+import { webKitMissing, WEBKIT_INSTALL } from '../preview/webkit/engine';
+import { OFFER_WIDTH, ORCHARD, startOrchardSite, type OrchardSite } from './fixtures/orchard-site';
 import {
   COPIED_HASH,
   RECENT_CHANGES,
@@ -58,6 +61,14 @@ import {
 
 function run(args: string[]) {
   return runCommand('preview/store/check-site-cli.ts', args);
+}
+
+/** Whether the shop's check had the iPhone in WebKit (where it is installed) or in Chromium. */
+function iphoneInWebKit(): boolean {
+  const engine = report.runs.find((run) => run.phone === 'iphone')!.engine;
+  // Where WebKit can be had, the check must not have fallen back.
+  assert.equal(engine, webKitMissing() === undefined ? 'webkit' : 'chromium');
+  return engine === 'webkit';
 }
 
 function freePort(): Promise<number> {
@@ -136,6 +147,7 @@ describe('npm run check-site on a site with one of each finding', () => {
   });
 
   it('finds each on its page, with the element or request, on both phones', () => {
+    const webkit = iphoneInWebKit();
     // [severity, kind, page, what the subject names, what the native side stands on]
     const cases: [string, string, string, RegExp][] = [
       // RNCWebViewManagerImpl.kt:84 sets MIXED_CONTENT_NEVER_ALLOW.
@@ -199,8 +211,26 @@ describe('npm run check-site on a site with one of each finding', () => {
         `${kind} on ${page} matching ${subject}: ${JSON.stringify(found)}`,
       );
       assert.equal(found[0]!.severity, severity, `${kind} on ${page}`);
-      assert.deepEqual(found[0]!.phones, ['android', 'iphone'], `${kind} on ${page}`);
+      // WebKit tells the preview no request's cookies, and words a broken connection its own
+      // way: those are Android's alone there (the iPhone's run says what it did not check).
+      const androidOnly =
+        webkit && (kind === 'third-party-cookies' || (kind === 'not-loaded' && page === '/reset'));
+      assert.deepEqual(
+        found[0]!.phones,
+        androidOnly ? ['android'] : ['android', 'iphone'],
+        `${kind} on ${page}`,
+      );
       assert.ok(found[0]!.change.length > 20, `${kind} on ${page} says what to change`);
+    }
+    if (webkit) {
+      assert.match(report.runs[1]!.notChecked.join('\n'), /^third-party cookies: /m);
+      const reset = report.findings.filter(
+        (finding) => finding.page === '/reset' && finding.phones.includes('iphone'),
+      );
+      assert.deepEqual(
+        reset.map(({ severity, kind, phones }) => [severity, kind, phones]),
+        [['breaking', 'not-loaded', ['iphone']]],
+      );
     }
     // Overflow is one finding for the page, with each phone's own width.
     const wide = report.findings.filter((finding) => finding.kind === 'overflow');
@@ -208,8 +238,8 @@ describe('npm run check-site on a site with one of each finding', () => {
       wide.map((finding) => [finding.page, finding.phones]),
       [['/wide', ['android', 'iphone']]],
     );
-    // Measured in Chromium on both: the iPhone's side says so.
-    assert.match(
+    // Measured in Chromium on both, the iPhone's side says so; measured in WebKit, it need not.
+    (webkit ? assert.doesNotMatch : assert.match)(
       wide[0]!.change,
       / On iPhone this is Chromium's judgement at the iPhone's size, not WebKit's, which may differ\.$/,
     );
@@ -217,7 +247,7 @@ describe('npm run check-site on a site with one of each finding', () => {
       wide[0]!.subject,
       /^\d+ px on Android's 412 px screen, \d+ px on iPhone's 393 px screen: .*div\.gallery/,
     );
-    assert.equal(report.breaking, 5);
+    assert.equal(report.breaking, webkit ? 6 : 5);
   });
 
   it("says what each phone's app does with a file input and a video", () => {
@@ -296,6 +326,15 @@ describe('npm run check-site on a site with one of each finding', () => {
   it('measures each page on the throttled link, and names the slowest resources', () => {
     assert.match(report.throttle, /150 ms round trip, 1\.6 Mbit\/s down/);
     for (const run of report.runs) {
+      if (run.engine === 'webkit') {
+        // WebKit takes no throttle: its pages say so, and so does its run.
+        assert.ok(
+          run.pages.every((visit) => !visit.throttled),
+          'no page of WebKit counts as throttled',
+        );
+        assert.match(run.notChecked.join('\n'), /^the phone-like link and CPU \(slow 4G\): /m);
+        continue;
+      }
       for (const visit of run.pages.filter((v) => v.problem === undefined)) {
         assert.equal(visit.throttled, true, visit.url);
         assert.ok(
@@ -322,7 +361,7 @@ describe('npm run check-site on a site with one of each finding', () => {
 
   it('prints a table of pages and findings, progress on stderr, and writes the HTML report', async () => {
     assert.match(full.stdout, /^shop\.test as Android phone \(Pixel 7\) and iPhone 15: 10 pages/);
-    assert.match(full.stdout, /Findings: 5 breaking/);
+    assert.match(full.stdout, new RegExp(`Findings: ${iphoneInWebKit() ? 6 : 5} breaking`));
     assert.match(full.stdout, /✗ +\/mixed +mixed content/);
     assert.match(full.stdout, /\/missing +HTTP 404 +HTTP 404/);
     assert.match(full.stdout, /text only without it: "Get our app from the stores"/);
@@ -511,9 +550,13 @@ describe("npm run check-site on a club's site with a members' page behind a logi
   it('reports a page that stops answering as frozen, and goes on', () => {
     for (const run of clubReport.runs) {
       const scores = run.pages.find((visit) => visit.url.endsWith('/scores'))!;
+      // WebKit lets a synchronous request go after 10 s: a page it holds is frozen after 5.
+      const wait = run.engine === 'webkit' ? 5 : 10;
       assert.match(
         scores.problem ?? '',
-        /^stopped answering \(nothing within 10 s\): a script keeps the page busy/,
+        new RegExp(
+          `^stopped answering \\(nothing within ${wait} s\\): a script keeps the page busy`,
+        ),
         run.phone,
       );
       // The next page, once the site answered the page's request, loaded and was looked at.
@@ -522,7 +565,12 @@ describe("npm run check-site on a club's site with a members' page behind a logi
     const frozen = clubReport.findings.filter((finding) => finding.page === '/scores');
     assert.deepEqual(
       frozen.map(({ severity, kind, phones }) => ({ severity, kind, phones })),
-      [{ severity: 'breaking', kind: 'not-loaded', phones: ['android', 'iphone'] }],
+      clubReport.runs[1]!.engine === 'webkit'
+        ? [
+            { severity: 'breaking', kind: 'not-loaded', phones: ['android'] },
+            { severity: 'breaking', kind: 'not-loaded', phones: ['iphone'] },
+          ]
+        : [{ severity: 'breaking', kind: 'not-loaded', phones: ['android', 'iphone'] }],
     );
   });
 
@@ -794,6 +842,9 @@ describe("npm run check-site on an admin tool's site with pages that move on, re
   });
 
   it("applies WebKit's rules on the iPhone where the report can know them", () => {
+    // WebKit itself tells the preview no request's cookies: those are Android's alone there.
+    const cookiePhones =
+      toolsReport.runs[1]!.engine === 'webkit' ? ['android'] : ['android', 'iphone'];
     assert.deepEqual(
       findingsOn('/stats').map(({ severity, kind, subject, phones }) => [
         severity,
@@ -806,7 +857,7 @@ describe("npm run check-site on an admin tool's site with pages that move on, re
           'breaking',
           'third-party-cookies',
           `frame https://${STATS}/widget (cookies visitor)`,
-          ['android', 'iphone'],
+          cookiePhones,
         ],
         [
           'warning',
@@ -972,3 +1023,160 @@ describe('the width a phone lays a page out at', () => {
     );
   });
 });
+
+/** The command with an environment of its own, such as a PATH on which WebKit is not found. */
+function runWith(args: string[], env: Record<string, string>) {
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), CHECK_SITE, ...args], {
+    cwd: path.join(__dirname, '..'),
+    env: { ...process.env, SITE_HOST: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, stdout, stderr })),
+  );
+}
+
+const CHECK_SITE = 'preview/store/check-site-cli.ts';
+
+/** Reads what a check of the orchard wrote: its JSON, HTML and what it printed. */
+async function orchardCheck(name: string, extra: string[], env: Record<string, string> = {}) {
+  const json = path.join(dir, `${name}.json`);
+  const result = await runWith(
+    [
+      '--site-host',
+      ORCHARD,
+      '--host-rules',
+      orchard.hostRules,
+      '--ignore-https-errors',
+      '--json',
+      json,
+      '--report',
+      path.join(dir, name),
+      ...extra,
+    ],
+    env,
+  );
+  assert.equal(result.code, 0, result.stderr);
+  return {
+    ...result,
+    report: JSON.parse(await readFile(json, 'utf8')) as SiteCheck,
+    html: await readFile(path.join(dir, name, 'index.html'), 'utf8'),
+  };
+}
+
+let orchard: OrchardSite;
+
+describe('npm run check-site on a shop that sniffs for Safari', () => {
+  before(async () => {
+    orchard = await startOrchardSite();
+  });
+
+  after(async () => {
+    await orchard?.close();
+  });
+
+  it(
+    'sees on the iPhone what WebKit is served, and names each phone’s engine',
+    {
+      skip: webKitMissing() === undefined ? false : `WebKit is not installed: ${WEBKIT_INSTALL}`,
+    },
+    async () => {
+      const { stdout, stderr, report, html } = await orchardCheck('orchard-webkit', []);
+      assert.equal(stderr.split('\n')[0], "iPhone 15: in WebKit, the iPhone's engine");
+      assert.deepEqual(
+        report.runs.map((run) => [run.phone, run.engine]),
+        [
+          ['android', 'chromium'],
+          ['iphone', 'webkit'],
+        ],
+      );
+      // The offer the shop adds for Safari alone: wider than the iPhone's screen, in WebKit only.
+      const wide = report.findings.filter((finding) => finding.kind === 'overflow');
+      assert.deepEqual(
+        wide.map(({ page, phones, subject }) => [page, phones, subject]),
+        [
+          [
+            '/?mobile-app=true',
+            ['iphone'],
+            `${OFFER_WIDTH} px on iPhone's 393 px screen: div#apple-offer (to ${OFFER_WIDTH} px)`,
+          ],
+        ],
+      );
+      // WebKit's own judgement: no word of Chromium's.
+      assert.doesNotMatch(wide[0]!.change, /Chromium/);
+      const lines = stdout.split('\n');
+      assert.equal(lines[1], 'Android phone (Pixel 7): Chromium.');
+      assert.match(
+        lines[2]!,
+        /^iPhone 15: WebKit \(WebKitGTK \d+\.\d+\.\d+\)\. Not checked in WebKit: the phone-like link and CPU .*; third-party cookies: /,
+      );
+      assert.match(
+        html,
+        /<li>iPhone 15: WebKit \(WebKitGTK \d+\.\d+\.\d+\)\. Not checked in WebKit: /,
+      );
+    },
+  );
+
+  it('falls back to Chromium for the iPhone, and says why, in each report', async () => {
+    // A PATH without gjs (and the node the command runs on): WebKit is not found.
+    const bin = await mkdtemp(path.join(tmpdir(), 'site-app-bin-'));
+    await symlink(process.execPath, path.join(bin, 'node'));
+    const session = path.join(dir, 'orchard.session.json');
+    await writeFile(session, JSON.stringify({ cookies: [], origins: [] }));
+    // [name, arguments, environment, why]
+    const cases: [string, string[], Record<string, string>, string][] = [
+      [
+        'orchard-no-webkit',
+        [],
+        { PATH: bin },
+        `WebKit is not installed (no gjs on PATH); install it with: ${WEBKIT_INSTALL}`,
+      ],
+      [
+        'orchard-session',
+        ['--session', session],
+        {},
+        "with --session: a session cannot be carried into WebKit yet, and WebKit would see the site signed out, so the iPhone is Chromium's, signed in",
+      ],
+    ];
+    try {
+      const checks = await Promise.all(
+        cases.map(([name, args, env]) => orchardCheck(name, ['--pages', '1', ...args], env)),
+      );
+      checks.forEach(({ stdout, stderr, report, html }, index) => {
+        const [name, , , why] = cases[index]!;
+        assert.equal(
+          stderr.split('\n')[0],
+          `iPhone 15: in Chromium at the iPhone's size, not WebKit: ${why}`,
+          name,
+        );
+        assert.deepEqual(
+          report.runs.map((run) => [run.phone, run.engine, run.engineNote]),
+          [
+            ['android', 'chromium', undefined],
+            ['iphone', 'chromium', why],
+          ],
+          name,
+        );
+        const said = `iPhone 15: Chromium at the iPhone's size, not WebKit (${why}): layout, overflow and mixed content are Chromium's judgement.`;
+        assert.equal(stdout.split('\n')[2], said, name);
+        assert.ok(html.includes(`<li>${escapeHtml(said)}</li>`), name);
+        // Chromium is served what Chromium is: the shop's offer for Safari is not there.
+        assert.deepEqual(
+          report.findings.filter((finding) => finding.kind === 'overflow'),
+          [],
+          name,
+        );
+      });
+    } finally {
+      await rm(bin, { recursive: true, force: true });
+    }
+  });
+});
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
