@@ -1,7 +1,8 @@
 // `npm run screenshots` against the local shop site: a PNG of the app's screen for each store
 // size and path, of exactly the store's pixel size, named by store, size and path.
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -20,7 +21,16 @@ import {
   startLoginControlsSite,
   type LoginControlsSite,
 } from './fixtures/login-controls-site';
+import {
+  BAND_HEIGHT,
+  ORCHARD,
+  OTHER_RED,
+  startOrchardSite,
+  WEBKIT_GREEN,
+  type OrchardSite,
+} from './fixtures/orchard-site';
 import { runCommand } from './fixtures/run-command';
+import { webKitMissing, WEBKIT_INSTALL } from '../preview/webkit/engine';
 
 function run(args: string[]) {
   return runCommand('preview/store/screenshots-cli.ts', args);
@@ -256,14 +266,16 @@ describe(
       const result = await club;
       assert.equal(result.code, 1, result.stderr);
       const sizes = ['app-store-iphone-6.9in', 'app-store-iphone-6.5in', 'google-play-phone'];
-      const frozen =
-        'the page stopped answering (nothing within 10 s): a script keeps it busy (a long loop, a synchronous request), and the phones show it frozen';
+      // WebKit, where the App Store's sizes are drawn when it is installed, lets a synchronous
+      // request go after 10 s: a page it holds counts as frozen after 5 s there.
+      const frozen = (size: string) =>
+        `the page stopped answering (nothing within ${size.startsWith('app-store') && webKitMissing() === undefined ? 5 : 10} s): a script keeps it busy (a long loop, a synchronous request), and the phones show it frozen`;
       const login =
         'the page asks for a login that the app cannot give (HTTP 401, Basic realm="Members")';
       assert.deepEqual(
         result.stderr.split('\n').filter((line) => line.startsWith('npm run screenshots: ')),
         sizes.flatMap((size) => [
-          `npm run screenshots: no screenshot of /scores (${size}): ${frozen}`,
+          `npm run screenshots: no screenshot of /scores (${size}): ${frozen(size)}`,
           `npm run screenshots: no screenshot of /members (${size}): ${login}`,
         ]),
       );
@@ -327,3 +339,108 @@ describe("npm run screenshots on an admin tool's pages that a phone would not sh
     );
   });
 });
+
+describe('npm run screenshots of a shop that sniffs for Safari', () => {
+  let orchard: OrchardSite;
+  let bin: string;
+
+  before(async () => {
+    orchard = await startOrchardSite();
+    // A PATH with the node the command runs on and nothing else: no WebKit there.
+    bin = await mkdtemp(path.join(tmpdir(), 'site-app-bin-'));
+    await symlink(process.execPath, path.join(bin, 'node'));
+  });
+
+  after(async () => {
+    await orchard?.close();
+    if (bin) await rm(bin, { recursive: true, force: true });
+  });
+
+  /** The shots of the orchard's home page, with the band's colour on the top and last rows. */
+  async function orchardShots(name: string, env: Record<string, string>) {
+    const out = path.join(dir, name);
+    const result = await runWith(
+      [
+        '--site-host',
+        ORCHARD,
+        '--host-rules',
+        orchard.hostRules,
+        '--ignore-https-errors',
+        '--out',
+        out,
+      ],
+      env,
+    );
+    assert.equal(result.code, 0, result.stderr);
+    const files = (await readdir(out)).sort();
+    const shots = await Promise.all(
+      files.map(async (file) => {
+        const png = await readFile(path.join(out, file));
+        const { width, height } = readPng(png, 0, 0);
+        // The band is BAND_HEIGHT CSS px high, at 3 device pixels a CSS pixel on every size.
+        const band = new Set([
+          ...readPng(png, 0, 0, width).pixels,
+          ...readPng(png, 0, BAND_HEIGHT * 3 - 1, width).pixels,
+        ]);
+        const below = new Set(readPng(png, 0, BAND_HEIGHT * 3, width).pixels);
+        return { file, width, height, band: [...band], below: [...below] };
+      }),
+    );
+    return { stderr: result.stderr, shots };
+  }
+
+  it(
+    "draws the App Store's sizes with WebKit's pixels, at the stores' sizes",
+    {
+      skip: webKitMissing() === undefined ? false : `WebKit is not installed: ${WEBKIT_INSTALL}`,
+    },
+    async () => {
+      const { stderr, shots } = await orchardShots('orchard', {});
+      assert.equal(stderr.split('\n')[0], "App Store sizes: in WebKit, the iPhone's engine");
+      assert.deepEqual(
+        shots.map(({ file, width, height, band, below }) => [file, width, height, band, below]),
+        [
+          ['app-store-iphone-6.5in-1284x2778-home.png', 1284, 2778, [WEBKIT_GREEN], ['#ffffff']],
+          ['app-store-iphone-6.9in-1320x2868-home.png', 1320, 2868, [WEBKIT_GREEN], ['#ffffff']],
+          ['google-play-phone-1080x1920-home.png', 1080, 1920, [OTHER_RED], ['#ffffff']],
+        ],
+      );
+    },
+  );
+
+  it('draws them with Chromium where WebKit is not installed, and says so as it starts', async () => {
+    const { stderr, shots } = await orchardShots('orchard-no-webkit', { PATH: bin });
+    assert.equal(
+      stderr.split('\n')[0],
+      `App Store sizes: in Chromium at the iPhone's size, not WebKit: WebKit is not installed (no gjs on PATH); install it with: ${WEBKIT_INSTALL}`,
+    );
+    assert.deepEqual(
+      shots.map(({ file, width, height, band }) => [file, width, height, band]),
+      [
+        ['app-store-iphone-6.5in-1284x2778-home.png', 1284, 2778, [OTHER_RED]],
+        ['app-store-iphone-6.9in-1320x2868-home.png', 1320, 2868, [OTHER_RED]],
+        ['google-play-phone-1080x1920-home.png', 1080, 1920, [OTHER_RED]],
+      ],
+    );
+  });
+});
+
+/** The command with an environment of its own, such as a PATH on which WebKit is not found. */
+function runWith(args: string[], env: Record<string, string>) {
+  const child = spawn(
+    process.execPath,
+    [require.resolve('tsx/cli'), 'preview/store/screenshots-cli.ts', ...args],
+    {
+      cwd: path.join(__dirname, '..'),
+      env: { ...process.env, SITE_HOST: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, stdout, stderr })),
+  );
+}
