@@ -571,6 +571,13 @@ async function input(command) {
 // showing it; at 3x ~6 frames/s and ~250 ms.
 let framing = null;
 
+// WebKit draws the view when its web process has a new picture of the page: only then can a frame
+// have changed, so the frames wait for a draw instead of snapshotting an unchanged page.
+view.connect_after('draw', () => {
+  if (framing) framing.drawn = true;
+  return false;
+});
+
 function encodeFrame(state, pixbuf) {
   const digest = GLib.compute_checksum_for_bytes(GLib.ChecksumType.MD5, pixbuf.read_pixel_bytes());
   if (digest === state.digest) return null;
@@ -661,7 +668,10 @@ function resize(width, height) {
   win.resize(WIDTH, HEIGHT);
   applyViewport(viewportContent);
   // The next frame is of the new size, changed or not.
-  if (framing) framing.digest = null;
+  if (framing) {
+    framing.digest = null;
+    framing.drawn = true;
+  }
   return done;
 }
 
@@ -672,6 +682,8 @@ function startFrames(fps, quality, scale, source) {
     from: source ?? 'snapshot',
     seq: 0,
     digest: null,
+    // The first frame is taken whether or not WebKit has drawn since.
+    drawn: true,
     quality: quality ?? 80,
     scale: scale ?? view.get_scale_factor(),
   };
@@ -681,8 +693,8 @@ function startFrames(fps, quality, scale, source) {
   const tick = async () => {
     if (framing !== state) return;
     const takenAt = GLib.get_monotonic_time() / 1000;
-    // Nothing to show until the first page.
-    if (!view.uri) {
+    // Nothing to show until the first page, nor until WebKit has drawn again.
+    if (!view.uri || !state.drawn) {
       state.source = GLib.timeout_add(GLib.PRIORITY_DEFAULT_IDLE, interval, () => {
         state.source = 0;
         void tick();
@@ -690,6 +702,7 @@ function startFrames(fps, quality, scale, source) {
       });
       return;
     }
+    state.drawn = false;
     try {
       const frame = state.from === 'snapshot' ? await snapshotFrame(state) : grabWindowFrame(state);
       if (frame && framing === state) send({ event: 'frame', seq: ++state.seq, takenAt, ...frame });
