@@ -136,6 +136,22 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
     assert.equal(progress.at(-1), 100);
   });
 
+  it("tells the page's dialogs as the preview's events, each answered so the page goes on", async () => {
+    const since = preview.events.mark();
+    const answers = await webkit.evaluate(
+      `[alert('Saved'), confirm('Delete it?'), prompt('Your name?', 'Ann')]`,
+    );
+    assert.deepEqual(answers, [null, false, null]);
+    assert.deepEqual(
+      preview.events.list('dialog', since).map(({ kind, message }) => [kind, message]),
+      [
+        ['alert', 'Saved'],
+        ['confirm', 'Delete it?'],
+        ['prompt', 'Your name?'],
+      ],
+    );
+  });
+
   it('loads nothing for a navigation the app prevents', async () => {
     // The app's own handler lets every page in; here the app's handler turns one page away, in
     // the app's own page, as an app that prevents it would.

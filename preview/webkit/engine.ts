@@ -218,6 +218,12 @@ export interface Frame {
   readonly takenAt: number;
 }
 
+/** A page's dialog: dismissed (a confirm answered no), a leave-page question answered yes. */
+export interface ScriptDialog {
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+}
+
 export interface EngineEvents {
   navigation: NavigationRequest;
   response: ResponseInfo;
@@ -230,6 +236,8 @@ export interface EngineEvents {
   message: unknown;
   viewport: ViewportChange;
   authenticate: LoginAsked;
+  /** A page's alert, confirm, prompt or leave-page question, which the host has answered. */
+  dialog: ScriptDialog;
   frame: Frame;
   /** A fault the host reported outside any command's answer. */
   error: Error;
@@ -516,6 +524,12 @@ export class WebKitEngine {
         this.emit('authenticate', {
           host: String(body.host ?? ''),
           realm: String(body.realm ?? ''),
+        });
+        return;
+      case 'dialog':
+        this.emit('dialog', {
+          kind: (body.type as ScriptDialog['kind'] | undefined) ?? 'alert',
+          message: String(body.message ?? ''),
         });
         return;
       case 'frame':

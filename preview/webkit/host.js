@@ -287,6 +287,13 @@ view.connect('script-dialog', (_view, dialog) => {
   // A page that asks before it is left is left all the same, as a phone's web view leaves it.
   if (type === 'beforeunload') dialog.confirm_set_confirmed(true);
   else if (type === 'confirm') dialog.confirm_set_confirmed(false);
+  // GJS holds its own reference to the dialog, so WebKit takes it as answered later and waits,
+  // the page stopped in it, until that reference goes (at some garbage collection): it is closed
+  // once this handler has returned.
+  GLib.idle_add(GLib.PRIORITY_HIGH, () => {
+    dialog.close();
+    return GLib.SOURCE_REMOVE;
+  });
   return true;
 });
 

@@ -261,6 +261,10 @@ export class WebKitViewHost {
         this.#engine.load(url).catch((error) => this.#hostError(error));
       }
     });
+    // Told as in Chromium (downloads-dialogs.ts), and answered by the host as it answers there.
+    engine.on('dialog', ({ kind, message }) => {
+      if (!this.#closed) this.#events.emitEvent({ type: 'dialog', kind, message });
+    });
     engine.on('error', (error) => this.#hostError(error));
     engine.on('exit', () => {
       if (!this.#closed) this.#hostError(new Error('the WebKit engine has stopped'));
