@@ -1,7 +1,6 @@
 // `npm run check-site` against a local shop site that has one of each finding and a clean page:
 // the command as an operator runs it, its table, JSON and HTML reports and its exit status.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -1026,18 +1025,7 @@ describe('the width a phone lays a page out at', () => {
 
 /** The command with an environment of its own, such as a PATH on which WebKit is not found. */
 function runWith(args: string[], env: Record<string, string>) {
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), CHECK_SITE, ...args], {
-    cwd: path.join(__dirname, '..'),
-    env: { ...process.env, SITE_HOST: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.on('close', (code) => resolve({ code, stdout, stderr })),
-  );
+  return runCommand(CHECK_SITE, args, env);
 }
 
 const CHECK_SITE = 'preview/store/check-site-cli.ts';

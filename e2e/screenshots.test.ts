@@ -1,7 +1,6 @@
 // `npm run screenshots` against the local shop site: a PNG of the app's screen for each store
 // size and path, of exactly the store's pixel size, named by store, size and path.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -427,20 +426,5 @@ describe('npm run screenshots of a shop that sniffs for Safari', () => {
 
 /** The command with an environment of its own, such as a PATH on which WebKit is not found. */
 function runWith(args: string[], env: Record<string, string>) {
-  const child = spawn(
-    process.execPath,
-    [require.resolve('tsx/cli'), 'preview/store/screenshots-cli.ts', ...args],
-    {
-      cwd: path.join(__dirname, '..'),
-      env: { ...process.env, SITE_HOST: '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.on('close', (code) => resolve({ code, stdout, stderr })),
-  );
+  return runCommand('preview/store/screenshots-cli.ts', args, env);
 }
