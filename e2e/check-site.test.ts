@@ -48,7 +48,7 @@ import {
 } from './fixtures/login-controls-site';
 import { runCommand } from './fixtures/run-command';
 import { webKitMissing, WEBKIT_INSTALL } from '../preview/webkit/engine';
-import { OFFER_WIDTH, ORCHARD, startOrchardSite, type OrchardSite } from './fixtures/orchard-site';
+import { OFFER_WIDTH, startOrchardSite, type OrchardSite } from './fixtures/orchard-site';
 import {
   COPIED_HASH,
   RECENT_CHANGES,
@@ -1034,18 +1034,7 @@ const CHECK_SITE = 'preview/store/check-site-cli.ts';
 async function orchardCheck(name: string, extra: string[], env: Record<string, string> = {}) {
   const json = path.join(dir, `${name}.json`);
   const result = await runWith(
-    [
-      '--site-host',
-      ORCHARD,
-      '--host-rules',
-      orchard.hostRules,
-      '--ignore-https-errors',
-      '--json',
-      json,
-      '--report',
-      path.join(dir, name),
-      ...extra,
-    ],
+    [...orchard.commandArgs, '--json', json, '--report', path.join(dir, name), ...extra],
     env,
   );
   assert.equal(result.code, 0, result.stderr);

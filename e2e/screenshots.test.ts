@@ -22,7 +22,6 @@ import {
 } from './fixtures/login-controls-site';
 import {
   BAND_HEIGHT,
-  ORCHARD,
   OTHER_RED,
   startOrchardSite,
   WEBKIT_GREEN,
@@ -358,18 +357,7 @@ describe('npm run screenshots of a shop that sniffs for Safari', () => {
   /** The shots of the orchard's home page, with the band's colour on the top and last rows. */
   async function orchardShots(name: string, env: Record<string, string>) {
     const out = path.join(dir, name);
-    const result = await runWith(
-      [
-        '--site-host',
-        ORCHARD,
-        '--host-rules',
-        orchard.hostRules,
-        '--ignore-https-errors',
-        '--out',
-        out,
-      ],
-      env,
-    );
+    const result = await runWith([...orchard.commandArgs, '--out', out], env);
     assert.equal(result.code, 0, result.stderr);
     const files = (await readdir(out)).sort();
     const shots = await Promise.all(
