@@ -2,6 +2,9 @@
 // headless, the demo site from a local HTTPS server under its own host names, whose certificate
 // WebKit accepts for those names only. Skipped where WebKitGTK is not installed.
 import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { hideBannerStyle } from '../app/banner';
@@ -23,8 +26,10 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
   let demo: DemoServer;
   let preview: Preview;
   let webkit: WebKitEngine;
+  let downloads: string;
 
   before(async () => {
+    downloads = await mkdtemp(path.join(tmpdir(), 'webkit-downloads-'));
     demo = await startDemoServer();
     preview = await startPreview({
       siteHost: DEMO_HOST,
@@ -34,6 +39,7 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
       device: 'iphone',
       engine: 'webkit',
       headless: true,
+      downloadsDir: downloads,
       log: () => {},
     });
     assert.equal(preview.engine, 'webkit');
@@ -44,6 +50,7 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
   after(async () => {
     await preview?.close();
     await demo?.close();
+    await rm(downloads, { recursive: true, force: true });
   });
 
   /** After a finished page: the app has run its script there and drawn the screen without spinner. */
@@ -150,6 +157,26 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
         ['prompt', 'Your name?'],
       ],
     );
+  });
+
+  it('saves a download to the downloads folder, as Chromium does, and stays on the page', async () => {
+    await webkit.load(HOME);
+    await settled(await preview.events.waitFor('page-finished', (e) => e.url === HOME));
+    const since = preview.events.mark();
+    await tap('#download');
+    const saved = await preview.events.waitFor('download', undefined, { since });
+    assert.deepEqual(
+      [path.dirname(saved.path), await readFile(saved.path, 'utf8')],
+      [
+        downloads,
+        await readFile(path.join(__dirname, '..', 'demo', 'site', 'price-list.csv'), 'utf8'),
+      ],
+    );
+    assert.deepEqual(await readdir(downloads), ['price-list.csv']);
+    // No page came: the load ends without a finish, and the spinner goes.
+    await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
+    assert.equal(preview.events.list('page-finished', since).length, 0);
+    assert.equal(await webkit.evaluate('location.href'), HOME);
   });
 
   it('loads nothing for a navigation the app prevents', async () => {

@@ -131,17 +131,20 @@ export async function moveFile(
   await unlink(source).catch(() => {});
 }
 
+/** What a download must tell to be saved: Playwright's downloads, and WebKit's (webkit/). */
+export type SavedDownload = Pick<Download, 'url' | 'path' | 'suggestedFilename' | 'cancel'>;
+
 /**
- * Downloads saved under their own names in the downloads folder. Chromium writes each one to a
- * file of its own in the profile; once it is whole, that file is moved here, so that there is
- * never more than one copy, and nothing of a download that did not complete.
+ * Downloads saved under their own names in the downloads folder. The engine writes each one to a
+ * file of its own (Chromium in its profile); once it is whole, that file is moved here, so that
+ * there is never more than one copy, and nothing of a download that did not complete.
  */
-class Downloads {
+export class Downloads {
   readonly #dir: string;
   readonly #events: PreviewEvents;
   readonly #hostError: (error: unknown) => void;
   /** Downloads under way or being saved, with their saving. */
-  readonly #saving = new Map<Download, Promise<void>>();
+  readonly #saving = new Map<SavedDownload, Promise<void>>();
   readonly #closing = new AbortController();
 
   constructor(dir: string, events: PreviewEvents, hostError: (error: unknown) => void) {
@@ -150,7 +153,7 @@ class Downloads {
     this.#hostError = hostError;
   }
 
-  save(download: Download): void {
+  save(download: SavedDownload): void {
     if (this.#closing.signal.aborted) {
       download.cancel().catch(() => {});
       return;
@@ -175,7 +178,7 @@ class Downloads {
     await Promise.all(saving.map(([, done]) => done));
   }
 
-  async #save(download: Download): Promise<void> {
+  async #save(download: SavedDownload): Promise<void> {
     // Settles once Chromium has the whole file; fails for a download that broke off.
     const source = await download.path();
     const file = await this.#place(source, download.suggestedFilename());

@@ -256,6 +256,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
             ],
             hostRules,
             ignoreHTTPSErrors: options.ignoreHTTPSErrors === true,
+            downloadsDir,
           })
         : await WebViewHost.start({
             context,

@@ -135,6 +135,8 @@ export interface WebKitEngineOptions {
   readonly ignoreTlsErrors?: boolean;
   /** A proxy every request goes through, such as `http://127.0.0.1:8080` (see host-rules.ts). */
   readonly proxy?: string;
+  /** Where WebKit writes downloads as they come, each in a folder of its own; default the temporary folder. */
+  readonly downloadsDir?: string;
   /**
    * Answers a navigation before it starts: false refuses it (nothing loads). Without it, every
    * navigation goes ahead.
@@ -218,6 +220,22 @@ export interface Frame {
   readonly takenAt: number;
 }
 
+/** A download's start, end (with the file WebKit wrote) or failure. */
+export type DownloadChange =
+  | {
+      readonly id: number;
+      readonly url: string;
+      readonly state: 'started';
+      readonly suggested: string;
+    }
+  | { readonly id: number; readonly url: string; readonly state: 'finished'; readonly path: string }
+  | {
+      readonly id: number;
+      readonly url: string;
+      readonly state: 'failed';
+      readonly message: string;
+    };
+
 /** A page's dialog: dismissed (a confirm answered no), a leave-page question answered yes. */
 export interface ScriptDialog {
   readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
@@ -238,6 +256,7 @@ export interface EngineEvents {
   authenticate: LoginAsked;
   /** A page's alert, confirm, prompt or leave-page question, which the host has answered. */
   dialog: ScriptDialog;
+  download: DownloadChange;
   frame: Frame;
   /** A fault the host reported outside any command's answer. */
   error: Error;
@@ -352,6 +371,7 @@ export class WebKitEngine {
         ignoreTlsErrors: options.ignoreTlsErrors === true,
         title: options.title,
         certificates: options.certificates ?? [],
+        downloadsDir: options.downloadsDir,
       }),
     };
     let xvfb: ChildProcess | undefined;
@@ -525,6 +545,9 @@ export class WebKitEngine {
           host: String(body.host ?? ''),
           realm: String(body.realm ?? ''),
         });
+        return;
+      case 'download':
+        this.emit('download', body as unknown as DownloadChange);
         return;
       case 'dialog':
         this.emit('dialog', {

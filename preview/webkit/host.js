@@ -272,6 +272,34 @@ view.connect('authenticate', (_view, request) => {
   return true;
 });
 
+// Downloads: what WebKit cannot show, or what comes as an attachment, is downloaded (an iPhone's
+// web view hands it to the system: RNCWebViewImpl.m, decidePolicyForNavigationResponse). Each is
+// written to a folder of its own under config.downloadsDir while it comes, and told as it
+// starts, ends or fails; the preview moves it to its downloads folder.
+let nextDownload = 1;
+context.connect('download-started', (_context, download) => {
+  const id = nextDownload++;
+  const url = download.get_request().get_uri();
+  let failed = false;
+  download.connect('decide-destination', (_download, suggested) => {
+    const folder = GLib.build_filenamev([config.downloadsDir ?? GLib.get_tmp_dir(), String(id)]);
+    GLib.mkdir_with_parents(folder, 0o700);
+    const name = GLib.path_get_basename(suggested || 'download');
+    download.set_destination(GLib.filename_to_uri(GLib.build_filenamev([folder, name]), null));
+    send({ event: 'download', id, state: 'started', url, suggested: suggested ?? '' });
+    return true;
+  });
+  download.connect('failed', (_download, error) => {
+    failed = true;
+    send({ event: 'download', id, state: 'failed', url, message: error.message });
+  });
+  download.connect('finished', () => {
+    if (failed) return;
+    const [file] = GLib.filename_from_uri(download.get_destination());
+    send({ event: 'download', id, state: 'finished', url, path: file });
+  });
+});
+
 // A page's alert, confirm or prompt: told, and dismissed at once (a confirm answered no), as the
 // preview does in Chromium. Left to WebKitGTK, it would wait for a person to close its dialog,
 // and the page with it.

@@ -4,6 +4,10 @@
 // navigations are the app's to decide, its load events become the app's page events in the order
 // react-native-webview's iOS side gives them (IosPageEvents), its frames go to the app's box,
 // and what the person does in the box is done to it (taps, keys, text, the wheel).
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { CDPSession, Page } from 'playwright-core';
 
 import type { PageEvent, ViewBox, ViewInput } from '../../platform/preview-host';
@@ -16,6 +20,7 @@ import {
   type ViewMessage,
 } from '../app-bridge';
 import type { Device } from '../devices';
+import { Downloads } from '../downloads-dialogs';
 import type { PreviewEvents } from '../events';
 import { checkInput } from '../view-input';
 import {
@@ -24,6 +29,7 @@ import {
   type LoadFailure,
   type LoadProgress,
   type Modifier,
+  type DownloadChange,
   type NavigationRequest,
   type TrustedCertificate,
 } from './engine';
@@ -47,6 +53,8 @@ export interface WebKitViewHostOptions {
   ignoreHTTPSErrors?: boolean;
   /** Chromium's host-resolver rules, followed by WebKit's requests too (MAP rules only). */
   hostRules?: string;
+  /** Where downloads are saved, as in Chromium. */
+  downloadsDir: string;
 }
 
 /**
@@ -188,15 +196,25 @@ export class WebKitViewHost {
   #showing = false;
   #appLoad: string | undefined;
   #closed = false;
+  /** The downloads folder, and the folder WebKit writes them to as they come. */
+  readonly #downloads: Downloads;
+  readonly #incoming: string;
+  /** Downloads under way, by the host's number: their file once WebKit has it whole. */
+  readonly #comingDownloads = new Map<
+    number,
+    { resolve(file: string): void; reject(error: Error): void }
+  >();
 
   /** Starts WebKit and sets the app's side up; call before the app's page is opened. */
   static async start(options: WebKitViewHostOptions): Promise<WebKitViewHost> {
     const { device } = options;
     const proxy =
       options.hostRules === undefined ? undefined : await startHostRulesProxy(options.hostRules);
+    const incoming = await mkdtemp(path.join(os.tmpdir(), 'site-app-webkit-downloads-'));
     let host: WebKitViewHost | undefined;
     try {
       const engine = await WebKitEngine.start({
+        downloadsDir: incoming,
         width: device.width,
         height: device.height,
         screen: { width: device.width, height: device.height },
@@ -223,7 +241,7 @@ export class WebKitViewHost {
               : host.#onMessage(message),
           hostError: (error) => host !== undefined && host.#hostError(error),
         });
-        host = new WebKitViewHost(options, engine, bridge, proxy);
+        host = new WebKitViewHost(options, engine, bridge, proxy, incoming);
         await host.#guardAppWindow(shellFrameId);
         return host;
       } catch (error) {
@@ -232,6 +250,7 @@ export class WebKitViewHost {
       }
     } catch (error) {
       await proxy?.close();
+      await rm(incoming, { recursive: true, force: true });
       throw error;
     }
   }
@@ -241,10 +260,15 @@ export class WebKitViewHost {
     engine: WebKitEngine,
     bridge: AppBridge,
     proxy: HostRulesProxy | undefined,
+    incoming: string,
   ) {
     this.#engine = engine;
     this.#bridge = bridge;
     this.#proxy = proxy;
+    this.#incoming = incoming;
+    this.#downloads = new Downloads(options.downloadsDir, options.events, (error) =>
+      this.#hostError(error),
+    );
     this.#events = options.events;
     this.#scripts = new ScriptRuns(options.events);
     this.#session = options.session;
@@ -254,6 +278,7 @@ export class WebKitViewHost {
     engine.on('load-failed', (failure) => this.#pageEvents.failed(failure));
     engine.on('progress', (progress) => this.#pageEvents.progress(progress));
     engine.on('frame', (frame) => this.#onFrame(frame.jpeg.toString('base64')));
+    engine.on('download', (change) => this.#onDownload(change));
     // A page's new window: the iOS library loads its address into this one web view
     // (RNCWebViewImpl.m:390-400, createWebViewWithConfiguration), asking about it once more.
     engine.on('create', ({ url }) => {
@@ -302,8 +327,35 @@ export class WebKitViewHost {
   async close(): Promise<void> {
     this.#closed = true;
     this.#bridge.close();
+    await this.#downloads.close();
     await this.#engine.close();
     await this.#proxy?.close();
+    await rm(this.#incoming, { recursive: true, force: true });
+  }
+
+  /**
+   * A download WebKit started, ended or gave up: saved to the downloads folder once whole, as
+   * Chromium's are (downloads-dialogs.ts), and told as the preview's `download` event.
+   */
+  #onDownload(change: DownloadChange): void {
+    if (change.state === 'started') {
+      const file = new Promise<string>((resolve, reject) =>
+        this.#comingDownloads.set(change.id, { resolve, reject }),
+      );
+      this.#downloads.save({
+        url: () => change.url,
+        suggestedFilename: () => change.suggested,
+        path: () => file,
+        // The host has no way to stop one: a download cut short is left in the folder that
+        // goes with the engine.
+        cancel: async () => this.#comingDownloads.get(change.id)?.reject(new Error('cancelled')),
+      });
+      return;
+    }
+    const coming = this.#comingDownloads.get(change.id);
+    this.#comingDownloads.delete(change.id);
+    if (change.state === 'finished') coming?.resolve(change.path);
+    else coming?.reject(new Error(change.message));
   }
 
   /** The app's window shows the app's page, once, and goes nowhere else: the site is WebKit's. */
