@@ -114,7 +114,9 @@ describe('responses that forbid framing', () => {
   it('shows a large framed page, streamed past Node', async () => {
     const grown = await memoryGrownBy(async () => {
       const since = await go(`/large-framed?mib=${SIZE_MIB}`);
-      await finished(`/large-framed?mib=${SIZE_MIB}`, since);
+      // Parsing 24 MiB takes Chromium about a second alone, and far longer on a machine running
+      // every test file's browsers at once.
+      await finished(`/large-framed?mib=${SIZE_MIB}`, since, 120_000);
     });
     assert.equal(await webView().textContent('#end'), 'The end of a large page.');
     assert.ok(
