@@ -61,7 +61,6 @@ export class WebViewHost {
   readonly #load: PageLoad;
   readonly #navigation: NavigationDecisions;
 
-  /** Page events not yet sent to the app, and whether a call with earlier ones is on its way. */
   #closed = false;
   /** The app's box the page is shown in, while it is on screen. */
   #box: ViewBox | undefined;

@@ -18,7 +18,7 @@ import {
   upgradesInsecureRequests,
   type StyleRefusal,
 } from './content-security-policy';
-import { withinTime } from './time-limit';
+import { CALL_TIMEOUT_MS, NoAnswer, WEBKIT_FROZEN_MS, withinTime } from './time-limit';
 
 export type Shown =
   | {
@@ -111,6 +111,19 @@ export async function addPageScript(preview: Preview, source: string, what: stri
       ? preview.webkit.addScript(source)
       : preview.view.addInitScript({ content: source }).then(() => {}),
     what,
+  );
+}
+
+/** How long a call that takes no time may wait for the page before it counts as frozen. */
+export function frozenMs(preview: Preview): number {
+  return preview.engine === 'webkit' ? WEBKIT_FROZEN_MS : CALL_TIMEOUT_MS;
+}
+
+/** Whether the web view's document answers a call that takes no time, within `ms`. */
+export function answers(preview: Preview, ms = frozenMs(preview)): Promise<boolean> {
+  return withinTime(inPage(preview, 'true'), 'The page', ms).then(
+    () => true,
+    (error: unknown) => !(error instanceof NoAnswer),
   );
 }
 

@@ -8,7 +8,9 @@ import { errors } from 'playwright-core';
 import { DEVICES, type Device, type Preview, type PreviewOptions } from '../index';
 import {
   addPageScript,
+  answers,
   engineName,
+  frozenMs,
   inPage,
   inPageAsync,
   isBrowserPage,
@@ -21,7 +23,7 @@ import {
 } from './app-screen';
 import { engineLine, iphoneEngine } from './iphone-engine';
 import { MOVE_HOLD } from './page-scan';
-import { CALL_TIMEOUT_MS, NoAnswer, WEBKIT_FROZEN_MS, withinTime } from './time-limit';
+import { CALL_TIMEOUT_MS, NoAnswer, withinTime } from './time-limit';
 
 export interface StoreSize {
   /** Store and screen, as in the file names. */
@@ -229,19 +231,14 @@ function pageProblem(shown: Shown): string | undefined {
   }
 }
 
-/**
- * The app's screen: the page from its top, the fonts and images in, the spinner gone. Gives the
- * reason when it could not be taken; each call into the browser has CALL_TIMEOUT_MS to answer.
- */
-/** How long a call that takes no time may wait for the page before it counts as frozen. */
-function frozenMs(preview: Preview): number {
-  return preview.engine === 'webkit' ? WEBKIT_FROZEN_MS : CALL_TIMEOUT_MS;
-}
-
 function frozenPage(preview: Preview): string {
   return `the page stopped answering (nothing within ${frozenMs(preview) / 1000} s): a script keeps it busy (a long loop, a synchronous request), and the phones show it frozen`;
 }
 
+/**
+ * The app's screen: the page from its top, the fonts and images in, the spinner gone. Gives the
+ * reason when it could not be taken; each call into the browser has CALL_TIMEOUT_MS to answer.
+ */
 async function shoot(preview: Preview, file: string): Promise<string | undefined> {
   const wait = CALL_TIMEOUT_MS / 1000;
   const frozen = frozenPage(preview);
@@ -297,7 +294,7 @@ async function shoot(preview: Preview, file: string): Promise<string | undefined
     } catch (error) {
       if (error instanceof NoAnswer || error instanceof errors.TimeoutError) {
         // Whichever call it was, a page that has since stopped answering at all is the cause.
-        return late === frozen || !(await answers(preview)) ? frozen : late;
+        return late === frozen || !(await answers(preview, CALL_TIMEOUT_MS)) ? frozen : late;
       }
       // The page went on to another one (a script's redirect, say) while it was taken.
       return `the screenshot could not be taken: ${(error as Error).message.split('\n')[0]}`;
@@ -316,7 +313,7 @@ async function shownProblem(preview: Preview): Promise<string | undefined> {
   if (isBrowserPage(url)) return 'the web view shows its own error page';
   // Asked first, and in its own time: WebKit lets a synchronous request go after 10 s, and a page
   // it held would answer the longer calls below by then.
-  if (!(await answers(preview, frozenMs(preview)))) return frozenPage(preview);
+  if (!(await answers(preview))) return frozenPage(preview);
   let seen: { moves: string[]; broken: string[] };
   try {
     seen = await withinTime(
@@ -386,14 +383,6 @@ async function pictureProblem(preview: Preview, file: string): Promise<string | 
   return colour === undefined
     ? undefined
     : `the screen is blank (all ${colour}): the page shows nothing there (its style or a script hides it, or it draws nothing)`;
-}
-
-/** Whether the page's document answers a call that takes no time. */
-function answers(preview: Preview, ms = CALL_TIMEOUT_MS): Promise<boolean> {
-  return withinTime(inPage(preview, 'true'), 'The page', ms).then(
-    () => true,
-    (error: unknown) => !(error instanceof NoAnswer),
-  );
 }
 
 /** Width and height of a PNG image, from its header. */

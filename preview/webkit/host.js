@@ -273,8 +273,8 @@ view.connect('authenticate', (_view, request) => {
 });
 
 // Downloads: what WebKit cannot show, or what comes as an attachment, is downloaded (an iPhone's
-// web view hands it to the system: RNCWebViewImpl.m, decidePolicyForNavigationResponse). Each is
-// written to a folder of its own under config.downloadsDir while it comes, and told as it
+// web view hands it to the system: RNCWebViewImpl.m:1463-1472, decidePolicyForNavigationResponse).
+// Each is written to a folder of its own under config.downloadsDir while it comes, and told as it
 // starts, ends or fails; the preview moves it to its downloads folder.
 let nextDownload = 1;
 context.connect('download-started', (_context, download) => {
