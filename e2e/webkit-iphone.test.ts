@@ -160,6 +160,9 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
   });
 
   it('saves a download to the downloads folder, as Chromium does, and stays on the page', async () => {
+    // The price list comes as an attachment: on an iPhone the library cancels the response and
+    // calls onFileDownload (RNCWebViewImpl.m:1463-1472, isAttachment || !canShowMIMEType), and
+    // the app hands the address to the system, which downloads it.
     await webkit.load(HOME);
     await settled(await preview.events.waitFor('page-finished', (e) => e.url === HOME));
     const since = preview.events.mark();
