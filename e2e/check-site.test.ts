@@ -1095,6 +1095,17 @@ describe('npm run check-site on a shop that sniffs for Safari', () => {
         html,
         /<li>iPhone 15: WebKit \(WebKitGTK \d+\.\d+\.\d+\)\. Not checked in WebKit: /,
       );
+      // The price list is laid out 1000 px wide: WebKitGTK's zoomed-out text is not an iPhone's.
+      const [android, iphone] = report.runs;
+      assert.deepEqual(
+        [android!.notChecked, iphone!.notChecked.filter((part) => part.startsWith('text size'))],
+        [
+          [],
+          [
+            "text size on pages laid out wider than the screen (/prices): WebKitGTK zooms such a page out and keeps its text at least 9 px high on the screen, where an iPhone shrinks the page whole and sizes its text by its own text autosizing, so text, what wraps and what fits there may differ from an iPhone's",
+          ],
+        ],
+      );
     },
   );
 

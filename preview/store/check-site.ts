@@ -18,10 +18,12 @@ import {
 } from '../index';
 import {
   addPageScript,
+  answers,
   applyPagePolicy,
   checkHome,
   engineName,
   firstPage,
+  frozenMs,
   homeUrl,
   inPage,
   isBrowserPage,
@@ -36,7 +38,7 @@ import {
 import { findingsOf, type Finding } from './findings';
 import { engineLine, iphoneEngine, type EngineChoice } from './iphone-engine';
 import { CALL_RECORDER, PAGE_SCAN, type PageScan } from './page-scan';
-import { CALL_TIMEOUT_MS, NoAnswer, WEBKIT_FROZEN_MS, withinTime } from './time-limit';
+import { CALL_TIMEOUT_MS, NoAnswer, withinTime } from './time-limit';
 
 /** The phone-like link and CPU that each page is loaded on. */
 export const THROTTLE = {
@@ -196,11 +198,10 @@ export async function checkSite(options: SiteCheckOptions): Promise<SiteCheck> {
       site = preview.siteHost;
       demo = preview.demo;
       const run = await crawl(preview, phone, { ...options, timeoutMs, log });
-      // Chromium where WebKit was asked for and could not start after all (the preview said why).
-      if (phone.id === 'iphone' && preview.engine !== choice.engine) {
-        run.engineNote = 'WebKit could not be started';
-      } else if (phone.id === 'iphone') {
-        run.engineNote = choice.why;
+      if (phone.id === 'iphone') {
+        // Chromium where WebKit was asked for and could not start after all (the preview said why).
+        run.engineNote =
+          preview.engine === choice.engine ? choice.why : 'WebKit could not be started';
       }
       runs.push(run);
     });
@@ -441,18 +442,25 @@ function webKitProbe(preview: WebKitPreview): Probe {
           ];
     return [...document, ...timed.found.map(resource)];
   };
+  // The pages WebKit laid out wider than the screen, zoomed out to fit (the last viewport of
+  // each visit is its page's).
+  let zoom = 1;
+  webkit.on('viewport', (viewport) => (zoom = viewport.zoom));
+  const zoomedOut: string[] = [];
   return {
     async visit(url, timeoutMs) {
       const shown = await showPage(preview, url, timeoutMs);
-      const answers = await withinTime(webkit.evaluate('0'), 'The page', WEBKIT_FROZEN_MS).then(
-        () => true,
-        (error: unknown) => !(error instanceof NoAnswer),
-      );
+      // Under 1 by more than the hair the WebKit host takes off an exact fit.
+      if (shown.kind === 'page' && zoom < 0.99) {
+        const { pathname, search } = new URL(shown.url);
+        zoomedOut.push(`${pathname}${search}`);
+      }
+      const answering = await answers(preview);
       return {
         shown,
-        resources: answers ? await resourcesOf(shown) : [],
+        resources: answering ? await resourcesOf(shown) : [],
         insecureRequests: undefined,
-        throttled: answers ? false : 'no answer',
+        throttled: answering ? false : 'no answer',
       };
     },
     async screenshot(file) {
@@ -466,6 +474,18 @@ function webKitProbe(preview: WebKitPreview): Probe {
         'mixed content as requested: WebKit tells the preview nothing it blocked or upgraded, so only the http: addresses in the page are judged',
         'failed requests: WebKit tells the preview only the requests that loaded (Resource Timing)',
       ];
+      if (zoomedOut.length > 0) {
+        const pages = [...new Set(zoomedOut)];
+        const named =
+          pages.length > 3
+            ? `${pages.slice(0, 3).join(', ')} and ${pages.length - 3} more`
+            : pages.join(', ');
+        // WebCore's smart minimum font size (9 px after the page zoom), which the page zoom this
+        // preview lays such pages out with brings in; an iPhone scales the page instead.
+        parts.push(
+          `text size on pages laid out wider than the screen (${named}): WebKitGTK zooms such a page out and keeps its text at least 9 px high on the screen, where an iPhone shrinks the page whole and sizes its text by its own text autosizing, so text, what wraps and what fits there may differ from an iPhone's`,
+        );
+      }
       const holds = await withinTime(
         webkit.evaluate<boolean>("typeof navigation === 'object' && navigation !== null"),
         'The page',
@@ -511,11 +531,10 @@ async function visitPage(
     screenshot: undefined,
   };
   if (shown.kind !== 'page') return [visit, shown];
-  const wait = (preview.engine === 'webkit' ? WEBKIT_FROZEN_MS : CALL_TIMEOUT_MS) / 1000;
   if (throttled === 'no answer') {
     // Its document did not answer a call that takes no time: it would answer neither the scan
     // nor draw the frame a screenshot waits for.
-    visit.problem ??= `stopped answering (nothing within ${wait} s): a script keeps the page busy (a long loop, a synchronous request), and the phones show it frozen`;
+    visit.problem ??= `stopped answering (nothing within ${frozenMs(preview) / 1000} s): a script keeps the page busy (a long loop, a synchronous request), and the phones show it frozen`;
     return [visit, shown];
   }
   // A page that asks for a login shows the server's page for the 401, not the site's; an error
@@ -543,7 +562,7 @@ async function visitPage(
       // its scripts kept it busy.
       visit.problem ??=
         error instanceof NoAnswer
-          ? `could not be looked at: no answer from the page within ${wait} s`
+          ? `could not be looked at: no answer from the page within ${CALL_TIMEOUT_MS / 1000} s`
           : `could not be looked at: ${(error as Error).message.split('\n')[0]}`;
     }
   }
