@@ -8,6 +8,7 @@ import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { installDebianPackages, mayInstallDebianPackages, type EnsureOptions } from '../browser';
+import type { Session } from '../session';
 
 /** The Debian packages the engine runs on. */
 export const WEBKIT_PACKAGES = ['gjs', 'gir1.2-webkit2-4.1', 'xvfb'] as const;
@@ -668,6 +669,20 @@ export class WebKitEngine {
   /** Forgets every site's cookies. */
   async clearCookies(): Promise<void> {
     await this.command('clear-cookies');
+  }
+
+  /**
+   * Puts a saved session's cookies and each origin's local storage in the view's site data, as
+   * Chromium's context takes them: call before the first page that should see them.
+   */
+  async restoreSession(session: Pick<Session, 'cookies' | 'origins'>): Promise<void> {
+    await this.command('restore-session', { cookies: session.cookies, origins: session.origins });
+  }
+
+  /** The names of the cookies the view holds for `url`: those a request to it would send. */
+  async cookieNames(url: string): Promise<string[]> {
+    const { names } = await this.command('cookie-names', { url });
+    return names as string[];
   }
 
   /** The visible page, PNG: at device pixels, or at `scale` pixels a point (1: CSS pixels). */

@@ -16,6 +16,7 @@ import Gio from 'gi://Gio';
 import GdkPixbuf from 'gi://GdkPixbuf';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=3.0';
+import Soup from 'gi://Soup?version=3.0';
 import WebKit2 from 'gi://WebKit2?version=4.1';
 import Cairo from 'cairo';
 /* eslint-enable import/no-unresolved */
@@ -110,7 +111,12 @@ function applyViewport(content) {
   send({ event: 'viewport', content, layoutWidth, zoom });
 }
 
-const context = WebKit2.WebContext.get_default();
+// The view's own site data, in memory only, as Chromium's profile in a temporary folder: the
+// default context keeps sites' storage, HSTS and the HTTP cache in the user's home,
+// shared by every host at once and kept from one preview to the next.
+const context = new WebKit2.WebContext({
+  website_data_manager: WebKit2.WebsiteDataManager.new_ephemeral(),
+});
 for (const { host, pem } of config.certificates ?? []) {
   context.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_pem(pem, -1), host);
 }
@@ -178,7 +184,11 @@ for (let i = 0; features && i < features.get_length(); i++) {
   if (feature.get_identifier() === 'NavigationAPI') settings.set_feature_enabled(feature, true);
 }
 
-const view = new WebKit2.WebView({ settings, user_content_manager: contentManager });
+const view = new WebKit2.WebView({
+  settings,
+  user_content_manager: contentManager,
+  web_context: context,
+});
 view.zoom_level = WIDTH / DEFAULT_LAYOUT_WIDTH;
 
 // A real top-level window (on the preview's own X server when headless): GDK can only feed input
@@ -416,42 +426,101 @@ async function snapshot(format, quality, scale) {
   };
 }
 
-/** The value of a function body's `await`ed result (a promise it returns is waited for). */
-function callAsync(body) {
+/** Settles with what `finish(result)` gives once the GIO call `start(callback)` has ended. */
+function gioCall(start, finish) {
   return new Promise((resolve, reject) => {
-    view.call_async_javascript_function(body, -1, null, null, null, null, (_view, result) => {
+    start((_source, result) => {
       try {
-        resolve(jsonOf(view.call_async_javascript_function_finish(result)));
+        resolve(finish(result));
       } catch (error) {
         reject(error);
       }
     });
   });
+}
+
+/** The value of a function body's `await`ed result (a promise it returns is waited for). */
+function callAsync(body) {
+  return gioCall(
+    (done) => view.call_async_javascript_function(body, -1, null, null, null, null, done),
+    (result) => jsonOf(view.call_async_javascript_function_finish(result)),
+  );
 }
 
 function clearCookies() {
   const manager = context.get_website_data_manager();
-  return new Promise((resolve, reject) => {
-    manager.clear(WebKit2.WebsiteDataTypes.COOKIES, 0, null, (_manager, result) => {
-      try {
-        resolve(manager.clear_finish(result));
-      } catch (error) {
-        reject(error);
-      }
-    });
-  });
+  return gioCall(
+    (done) => manager.clear(WebKit2.WebsiteDataTypes.COOKIES, 0, null, done),
+    (result) => manager.clear_finish(result),
+  );
 }
 
-function evaluate(script) {
-  return new Promise((resolve, reject) => {
-    view.evaluate_javascript(script, -1, null, null, null, (_view, result) => {
-      try {
-        resolve(jsonOf(view.evaluate_javascript_finish(result)));
-      } catch (error) {
-        reject(error);
-      }
-    });
-  });
+function evaluate(script, inView = view) {
+  return gioCall(
+    (done) => inView.evaluate_javascript(script, -1, null, null, null, done),
+    (result) => jsonOf(inView.evaluate_javascript_finish(result)),
+  );
+}
+
+// A saved session's cookies and site storage (Playwright's storage state, as the preview keeps
+// it), put in before the first page.
+const SAME_SITE = {
+  Strict: Soup.SameSitePolicy.STRICT,
+  Lax: Soup.SameSitePolicy.LAX,
+  None: Soup.SameSitePolicy.NONE,
+};
+
+async function addCookies(cookies) {
+  const manager = context.get_website_data_manager().get_cookie_manager();
+  for (const item of cookies) {
+    // A domain with a leading dot is the domain's and its subdomains', as in the file.
+    const cookie = Soup.Cookie.new(item.name, item.value, item.domain, item.path, -1);
+    if (item.expires > 0) cookie.set_expires(GLib.DateTime.new_from_unix_utc(item.expires));
+    cookie.set_secure(item.secure === true);
+    cookie.set_http_only(item.httpOnly === true);
+    cookie.set_same_site_policy(SAME_SITE[item.sameSite] ?? Soup.SameSitePolicy.LAX);
+    await gioCall(
+      (done) => manager.add_cookie(cookie, null, done),
+      (result) => manager.add_cookie_finish(result),
+    );
+  }
+}
+
+/** The names of the cookies the view would send to `url`. */
+function cookieNames(url) {
+  const manager = context.get_website_data_manager().get_cookie_manager();
+  return gioCall(
+    (done) => manager.get_cookies(url, null, done),
+    (result) => manager.get_cookies_finish(result).map((cookie) => cookie.get_name()),
+  );
+}
+
+/**
+ * Each origin's local storage, written from an empty document of that origin's in a view of its
+ * own (sharing this view's site data): the page's history gains nothing, and no load is told.
+ */
+async function setLocalStorage(origins) {
+  for (const { origin, localStorage } of origins) {
+    const loader = new WebKit2.WebView({ web_context: context });
+    try {
+      await new Promise((resolve, reject) => {
+        loader.connect('load-changed', (_view, event) => {
+          if (event === WebKit2.LoadEvent.FINISHED) resolve();
+        });
+        loader.connect('load-failed', (_view, _event, uri, error) => {
+          reject(new Error(`${uri}: ${error.message}`));
+          return true;
+        });
+        loader.load_html('<!doctype html>', `${origin}/`);
+      });
+      await evaluate(
+        `for (const { name, value } of ${JSON.stringify(localStorage)}) localStorage.setItem(name, value)`,
+        loader,
+      );
+    } finally {
+      loader.destroy();
+    }
+  }
 }
 
 const MODIFIERS = {
@@ -808,6 +877,12 @@ async function handle(command) {
     case 'clear-cookies':
       await clearCookies();
       return {};
+    case 'restore-session':
+      await addCookies(command.cookies ?? []);
+      await setLocalStorage(command.origins ?? []);
+      return {};
+    case 'cookie-names':
+      return { names: await cookieNames(command.url) };
     case 'snapshot':
       return await snapshot(command.format ?? 'png', command.quality, command.scale);
     case 'input':

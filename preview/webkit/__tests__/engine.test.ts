@@ -345,3 +345,107 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
     assert.deepEqual([frame.width, frame.height], [393 * 3, 852 * 3]);
   });
 });
+
+describe("the WebKit engine's site data", { skip, timeout: 120_000 }, () => {
+  let server: Server;
+  let origin: string;
+  const cert = makeCertificate([HOST]);
+  /** The Cookie header of each request for /data. */
+  const sent: string[] = [];
+
+  before(async () => {
+    server = createServer(cert, (req, res) => {
+      sent.push(req.headers.cookie ?? '');
+      // A cookie that outlives the browser, as a site's "remember me" does.
+      res
+        .writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+          'set-cookie': 'remembered=1; Max-Age=86400; Path=/; Secure',
+        })
+        .end(page('Data', 'width=device-width', '<p>data</p>'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `https://${HOST}:${(server.address() as AddressInfo).port}`;
+  });
+
+  after(async () => {
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  /** An engine on /data, started with `session` put in first. */
+  async function engineOn(session?: Parameters<WebKitEngine['restoreSession']>[0]) {
+    const engine = await WebKitEngine.start({
+      width: 393,
+      height: 852,
+      scale: 3,
+      userAgent: IPHONE_UA,
+      certificates: [{ host: HOST, pem: cert.cert }],
+    });
+    if (session !== undefined) await engine.restoreSession(session);
+    const finished = new Promise<void>((resolve) =>
+      engine.on('load', (change) => change.state === 'finished' && resolve()),
+    );
+    await engine.load(`${origin}/data`);
+    await finished;
+    return engine;
+  }
+
+  it('keeps nothing of a site from one engine to the next, as a fresh profile', async () => {
+    const first = await engineOn();
+    await first.evaluate(`localStorage.setItem('cart', 'apples'), indexedDB.open('orders'), 0`);
+    await first.close();
+    sent.length = 0;
+    const second = await engineOn();
+    try {
+      assert.deepEqual(
+        [sent, await second.evaluate('[localStorage.length, document.cookie]')],
+        [[''], [0, 'remembered=1']],
+      );
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("starts with a session's cookies and local storage, and no page in its history", async () => {
+    sent.length = 0;
+    const engine = await engineOn({
+      cookies: [
+        {
+          name: 'sid',
+          value: 's3cret',
+          domain: HOST,
+          path: '/',
+          expires: Date.now() / 1000 + 3600,
+          httpOnly: true,
+          secure: true,
+          sameSite: 'Lax',
+        },
+        // Another path's: not sent to /data.
+        {
+          name: 'admin',
+          value: '1',
+          domain: HOST,
+          path: '/admin',
+          expires: -1,
+          httpOnly: false,
+          secure: true,
+          sameSite: 'Strict',
+        },
+      ],
+      origins: [{ origin, localStorage: [{ name: 'cart', value: 'pears' }] }],
+    });
+    try {
+      assert.deepEqual(
+        [
+          sent,
+          await engine.evaluate("[localStorage.getItem('cart'), history.length, document.cookie]"),
+          await engine.cookieNames(`${origin}/data`),
+        ],
+        [['sid=s3cret'], ['pears', 1, 'remembered=1'], ['sid', 'remembered']],
+      );
+    } finally {
+      await engine.close();
+    }
+  });
+});
