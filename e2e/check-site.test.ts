@@ -2,7 +2,7 @@
 // the command as an operator runs it, its table, JSON and HTML reports and its exit status.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -1109,12 +1109,10 @@ describe('npm run check-site on a shop that sniffs for Safari', () => {
     },
   );
 
-  it('falls back to Chromium for the iPhone, and says why, in each report', async () => {
+  it('shows the iPhone in Chromium where WebKit is not found or not asked for, and says why', async () => {
     // A PATH without gjs (and the node the command runs on): WebKit is not found.
     const bin = await mkdtemp(path.join(tmpdir(), 'site-app-bin-'));
     await symlink(process.execPath, path.join(bin, 'node'));
-    const session = path.join(dir, 'orchard.session.json');
-    await writeFile(session, JSON.stringify({ cookies: [], origins: [] }));
     // [name, arguments, environment, why]
     const cases: [string, string[], Record<string, string>, string][] = [
       [
@@ -1123,12 +1121,7 @@ describe('npm run check-site on a shop that sniffs for Safari', () => {
         { PATH: bin },
         `WebKit is not installed (no gjs on PATH); install it with: ${WEBKIT_INSTALL}`,
       ],
-      [
-        'orchard-session',
-        ['--session', session],
-        {},
-        "with --session: a session cannot be carried into WebKit yet, and WebKit would see the site signed out, so the iPhone is Chromium's, signed in",
-      ],
+      ['orchard-chromium', ['--engine', 'chromium'], {}, 'as asked (--engine chromium)'],
     ];
     try {
       const checks = await Promise.all(

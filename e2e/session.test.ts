@@ -10,6 +10,7 @@ import { parseCommandLine } from '../preview/cli';
 import { startPreview, type Preview } from '../preview';
 import type { SiteCheck } from '../preview/store/check-site';
 import { readCommandLine } from '../preview/store/command-line';
+import { webKitMissing } from '../preview/webkit/engine';
 import {
   ACCOUNT_PAGES,
   MEMBERS,
@@ -123,6 +124,14 @@ describe('a session signed in on the preview', () => {
     const { result, report } = await checkWithSession('signed-in');
     assert.equal(result.code, 0, result.stderr);
     assert.equal(report.session, sessionFile);
+    // The iPhone's engine takes the session as Chromium does.
+    assert.deepEqual(
+      report.runs.map((run) => [run.phone, run.engine]),
+      [
+        ['android', 'chromium'],
+        ['iphone', webKitMissing() === undefined ? 'webkit' : 'chromium'],
+      ],
+    );
     for (const run of report.runs) {
       const pages = run.pages.map((page) => [new URL(page.finalUrl).pathname, page.signedIn]);
       assert.deepEqual(

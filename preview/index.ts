@@ -62,9 +62,9 @@ export interface PreviewOptions {
   ignoreHTTPSErrors?: boolean;
   /**
    * The web view's engine; default `chromium`. `webkit` shows the site in WebKit, as an iPhone
-   * does: only for a device of a whole-number scale (`iphone`), without `session` and
-   * `saveSession` (a Chromium session), and where WebKit is installed; where it is not, the
-   * preview says so through `log` and uses Chromium (see `Preview.engine`).
+   * does: only for a device of a whole-number scale (`iphone`), without `saveSession` (WebKit
+   * starts with a `session`, and keeps none), and where WebKit is installed; where it is not,
+   * the preview says so through `log` and uses Chromium (see `Preview.engine`).
    */
   engine?: PreviewEngine;
   /**
@@ -257,6 +257,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
             hostRules,
             ignoreHTTPSErrors: options.ignoreHTTPSErrors === true,
             downloadsDir,
+            siteSession: session,
           })
         : await WebViewHost.start({
             context,
@@ -394,9 +395,9 @@ function chooseEngine(
       `The WebKit engine scales by whole numbers: ${device.name} is @${device.deviceScaleFactor} (use the iPhone)`,
     );
   }
-  if (options.session !== undefined || options.saveSession !== undefined) {
+  if (options.saveSession !== undefined) {
     throw new Error(
-      "Sessions are Chromium's: the WebKit engine keeps none (leave out the session)",
+      'The WebKit engine keeps no session: sign in and keep it in Chromium, then start WebKit with it (session)',
     );
   }
   const found = findWebKit();

@@ -27,8 +27,8 @@ iPhone, looks at the home page and the pages it links to on the same host, and r
 phones' web views do differently from a desktop browser, each with the page, the element or
 request, and what to change. Each page is loaded on a phone-like link and CPU:
 ${THROTTLE.description}. The iPhone's pages are shown by WebKit, the iPhone's engine, where it
-is installed (${WEBKIT_INSTALL}), and by Chromium at the iPhone's size otherwise, with
---session, or with --engine chromium; the report says which, and what WebKit could not tell.
+is installed (${WEBKIT_INSTALL}), and by Chromium at the iPhone's size otherwise or with
+--engine chromium; the report says which, and what WebKit could not tell.
 
 Exit status: 0 when nothing breaks, 1 when something breaks on the phones (mixed content,
 third-party cookies a page needs, a page that does not load), 2 when the site cannot be reached

@@ -433,12 +433,20 @@ function webKitProbe(preview: WebKitPreview): Probe {
       timed.document === null
         ? []
         : [
-            resource({
-              ...timed.document,
-              type: 'document',
-              status: shown.kind === 'page' ? shown.status : undefined,
-              frameDocument: false,
-            }),
+            {
+              ...resource({
+                ...timed.document,
+                type: 'document',
+                status: shown.kind === 'page' ? shown.status : undefined,
+                frameDocument: false,
+              }),
+              // The cookies WebKit holds for the page's address: those its request went with,
+              // less any the answer took away (a site that signs the person out deletes them).
+              sentCookies: await withinTime(
+                webkit.cookieNames(timed.document.url),
+                "Reading the page's cookies",
+              ).catch(() => []),
+            },
           ];
     return [...document, ...timed.found.map(resource)];
   };

@@ -11,17 +11,11 @@ export interface EngineChoice {
 }
 
 export function iphoneEngine(
-  options: Pick<PreviewOptions, 'engine' | 'session'>,
+  options: Pick<PreviewOptions, 'engine'>,
   found?: WebKitInstall | { missing: string },
 ): EngineChoice {
   if (options.engine === 'chromium') {
     return { engine: 'chromium', why: 'as asked (--engine chromium)' };
-  }
-  if (options.session !== undefined) {
-    return {
-      engine: 'chromium',
-      why: "with --session: a session cannot be carried into WebKit yet, and WebKit would see the site signed out, so the iPhone is Chromium's, signed in",
-    };
   }
   const missing = webKitMissing(found);
   if (missing !== undefined) {

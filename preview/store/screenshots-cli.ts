@@ -16,8 +16,8 @@ the stores ask for:
 ${STORE_SIZES.map((size) => `  ${size.name}: ${size.width}×${size.height}`).join('\n')}
 Each is a PNG named by store, size and path, such as ${STORE_SIZES[0]!.id}-${STORE_SIZES[0]!.width}x${STORE_SIZES[0]!.height}-home.png.
 The App Store's sizes are drawn by WebKit, the iPhone's engine, where it is installed
-(${WEBKIT_INSTALL}), and by Chromium otherwise, with --session, or with --engine chromium
-(said as it starts); Google Play's by Chromium.
+(${WEBKIT_INSTALL}), and by Chromium otherwise or with --engine chromium (said as it
+starts); Google Play's by Chromium.
 
 Options:
   --path PATH            a page besides the home page, such as /menu (repeat for more)

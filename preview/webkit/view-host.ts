@@ -22,6 +22,7 @@ import {
 import type { Device } from '../devices';
 import { Downloads } from '../downloads-dialogs';
 import type { PreviewEvents } from '../events';
+import type { Session } from '../session';
 import { checkInput } from '../view-input';
 import {
   WebKitEngine,
@@ -55,6 +56,8 @@ export interface WebKitViewHostOptions {
   hostRules?: string;
   /** Where downloads are saved, as in Chromium. */
   downloadsDir: string;
+  /** A saved session the view starts with: its cookies and each origin's local storage. */
+  siteSession?: Session;
 }
 
 /**
@@ -227,6 +230,8 @@ export class WebKitViewHost {
         decideNavigation: (request) => (host === undefined ? true : host.#decide(request)),
       });
       try {
+        // Before the app's first load, as Chromium's context takes it.
+        if (options.siteSession !== undefined) await engine.restoreSession(options.siteSession);
         const { frameTree } = await options.session.send('Page.getFrameTree');
         const shellFrameId = frameTree.frame.id;
         const bridge = await AppBridge.start({
