@@ -127,6 +127,15 @@ export function answers(preview: Preview, ms = frozenMs(preview)): Promise<boole
   );
 }
 
+/**
+ * After a page found frozen: in WebKit, its web process is ended, since a script that never ends
+ * would keep every later load of the site waiting on it; Chromium goes on by itself.
+ */
+export async function endFrozenPage(preview: Preview): Promise<void> {
+  if (preview.engine !== 'webkit') return;
+  await withinTime(preview.webkit.endPage(), 'Ending the frozen page').catch(() => {});
+}
+
 /** The first page the app shows by itself (its home page), once the screen has settled. */
 export async function firstPage(preview: Preview, timeoutMs: number): Promise<Shown> {
   const finished = await nextEvent(preview, 0, 'page-finished', timeoutMs);

@@ -21,6 +21,7 @@ import {
   answers,
   applyPagePolicy,
   checkHome,
+  endFrozenPage,
   engineName,
   firstPage,
   frozenMs,
@@ -464,6 +465,7 @@ function webKitProbe(preview: WebKitPreview): Probe {
         zoomedOut.push(`${pathname}${search}`);
       }
       const answering = await answers(preview);
+      if (!answering) await endFrozenPage(preview);
       return {
         shown,
         resources: answering ? await resourcesOf(shown) : [],

@@ -9,6 +9,7 @@ import { DEVICES, type Device, type Preview, type PreviewOptions } from '../inde
 import {
   addPageScript,
   answers,
+  endFrozenPage,
   engineName,
   frozenMs,
   inPage,
@@ -186,6 +187,7 @@ export async function takeStoreScreenshots(options: ScreenshotOptions): Promise<
           (await shoot(preview, file)) ??
           (await pictureProblem(preview, file));
         if (problem !== undefined) {
+          if (problem === frozenPage(preview)) await endFrozenPage(preview);
           // Not a screenshot for a store: nothing is left of it.
           await rm(file, { force: true });
           // Stopped (Ctrl+C) while it was taken: the page did nothing wrong.

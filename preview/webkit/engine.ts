@@ -666,6 +666,14 @@ export class WebKitEngine {
     await this.command('add-script', { source, topFrameOnly: options.topFrameOnly === true });
   }
 
+  /**
+   * Ends the page's web process, and the page with it: for a page whose script never ends, which
+   * keeps every later load of its site waiting. The next load starts a new one.
+   */
+  async endPage(): Promise<void> {
+    await this.command('end-page');
+  }
+
   /** Forgets every site's cookies. */
   async clearCookies(): Promise<void> {
     await this.command('clear-cookies');

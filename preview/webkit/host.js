@@ -385,16 +385,41 @@ view.connect('create', (_view, action) => {
   return null;
 });
 
+// Whether the page's web process is gone (ended, or crashed) and no page has come since.
+let webProcessGone = false;
+view.connect('web-process-terminated', () => {
+  webProcessGone = true;
+  abandonSnapshots();
+});
+view.connect('load-changed', (_view, event) => {
+  if (event === WebKit2.LoadEvent.COMMITTED) webProcessGone = false;
+});
+
+// Snapshots asked for and not yet handed over, each with what gives it up.
+const snapshotsUnderWay = new Set();
+
 function snapshotSurface() {
-  // A view that has shown no page yet has nothing to paint: WebKit would hand over no surface,
-  // which GJS cannot take (it ends the host).
-  if (!view.uri) return Promise.reject(new Error('the view has shown no page yet'));
+  // A view with no page in a web process (none shown yet, or its process gone) has nothing to
+  // paint: WebKit would hand over no surface, which GJS cannot take (it ends the host, whatever
+  // catches it).
+  if (!view.uri || webProcessGone) {
+    return Promise.reject(new Error('the view has no page to picture'));
+  }
   return new Promise((resolve, reject) => {
+    const snapshot = {
+      // The answer to a snapshot given up is never read: it may be that missing surface.
+      giveUp() {
+        snapshotsUnderWay.delete(snapshot);
+        reject(new Error('the page went before it was pictured'));
+      },
+    };
+    snapshotsUnderWay.add(snapshot);
     view.get_snapshot(
       WebKit2.SnapshotRegion.VISIBLE,
       WebKit2.SnapshotOptions.NONE,
       null,
       (_view, result) => {
+        if (!snapshotsUnderWay.delete(snapshot)) return;
         try {
           resolve(view.get_snapshot_finish(result));
         } catch (error) {
@@ -403,6 +428,20 @@ function snapshotSurface() {
       },
     );
   });
+}
+
+function abandonSnapshots() {
+  for (const snapshot of [...snapshotsUnderWay]) snapshot.giveUp();
+}
+
+/**
+ * Ends the page's web process. The snapshots under way are given up first: their answers come
+ * once the process has gone (a page whose script never ends paints nothing), without a surface.
+ */
+function endWebProcess() {
+  webProcessGone = true;
+  abandonSnapshots();
+  view.terminate_web_process();
 }
 
 /**
@@ -797,8 +836,9 @@ function startFrames(fps, quality, scale, source) {
   const tick = async () => {
     if (framing !== state) return;
     const takenAt = GLib.get_monotonic_time() / 1000;
-    // Nothing to show until the first page, nor until WebKit has drawn again.
-    if (!view.uri || !state.drawn) {
+    // Nothing to show until the first page, nor until WebKit has drawn again, nor while the
+    // page's web process is gone.
+    if (!view.uri || !state.drawn || webProcessGone) {
       state.source = GLib.timeout_add(GLib.PRIORITY_DEFAULT_IDLE, interval, () => {
         state.source = 0;
         void tick();
@@ -873,6 +913,9 @@ async function handle(command) {
           null,
         ),
       );
+      return {};
+    case 'end-page':
+      endWebProcess();
       return {};
     case 'clear-cookies':
       await clearCookies();

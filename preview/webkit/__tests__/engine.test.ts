@@ -88,6 +88,18 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
             .writeHead(401, { ...html, 'www-authenticate': 'Basic realm="Members"' })
             .end(page('Members only', 'width=device-width', '<p>Sign in to see this.</p>'));
           return;
+        case '/spin':
+          // A script that never ends, once the page has loaded.
+          res
+            .writeHead(200, html)
+            .end(
+              page(
+                'Spin',
+                'width=device-width',
+                '<script>onload = () => setTimeout(() => { for (;;) {} })</script>',
+              ),
+            );
+          return;
         case '/pop-under':
           // An advertiser's window, opened with no tap: window.open gives null when refused.
           res.writeHead(200, html).end(
@@ -318,6 +330,23 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
     } finally {
       engine.off('create', noteCreated);
     }
+  });
+
+  it('ends a page that spins for good, frames streaming, and loads the next one in a web process of its own', async () => {
+    // A frame asked of the spinning page is under way as its process ends: it comes with no
+    // picture, which must not end the host.
+    await engine.startFrames({ fps: 30 });
+    await open('/spin');
+    // The page's process is stuck in its script: a load of the same site waits on it.
+    const stuck = await Promise.race([
+      open('/landing?after-spin'),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 3000)),
+    ]);
+    assert.equal(stuck, 'still waiting');
+    await engine.endPage();
+    await open('/landing?after-end');
+    await engine.stopFrames();
+    assert.equal(await engine.evaluate('location.search'), '?after-end');
   });
 
   it('sends a frame at device pixels each time the page changes', async () => {
