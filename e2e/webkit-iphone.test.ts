@@ -239,4 +239,186 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
       ['name', 'Ada é'],
     );
   });
+  describe("the finger in the app's box", () => {
+    const MENU = `${HOME}menu.html`;
+
+    /** The menu page, scrolled to its top, with what the page's touch and click handlers saw. */
+    async function showMenu(): Promise<void> {
+      const since = preview.events.mark();
+      await webkit.load(MENU);
+      await settled(
+        await preview.events.waitFor('page-finished', (e) => e.url === MENU, { since }),
+      );
+      await webkit.evaluate(`(() => {
+        window.seen = [];
+        for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel', 'click'])
+          addEventListener(type, (event) => {
+            if (seen.at(-1) !== type) seen.push(type);
+          }, { capture: true });
+      })()`);
+    }
+
+    /**
+     * Where the page's `selector` is in the app's page: its text's middle, or 20 px in where the
+     * text is longer (with `reveal`, once the page is scrolled to show it).
+     */
+    async function where(selector: string, reveal = false): Promise<{ x: number; y: number }> {
+      const point = await webkit.evaluate<{ x: number; y: number } | null>(`(() => {
+        const element = document.querySelector(${JSON.stringify(selector)});
+        if (element === null) return null;
+        if (${reveal}) element.scrollIntoView({ block: 'center' });
+        const text = document.createRange();
+        text.selectNodeContents(element);
+        const rect = text.getBoundingClientRect();
+        return { x: rect.left + Math.min(rect.width / 2, 20), y: rect.top + rect.height / 2 };
+      })()`);
+      assert.ok(point, `the page has ${selector}`);
+      const { zoom } = await webkit.state();
+      const box = await preview.page.locator('[data-web-view]').boundingBox();
+      assert.ok(box, "the app's box for the web view is on screen");
+      return { x: box.x + point.x * zoom, y: box.y + point.y * zoom };
+    }
+
+    /** A finger put down at `from`, moved to `to` in steps, and lifted. */
+    async function drag(from: { x: number; y: number }, to: { x: number; y: number }) {
+      await preview.page.mouse.move(from.x, from.y);
+      await preview.page.mouse.down();
+      await preview.page.mouse.move(to.x, to.y, { steps: 10 });
+      await preview.page.mouse.up();
+    }
+
+    /** `read`'s value once `done` holds for it (input reaches WebKit after the app has it). */
+    async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+      const deadline = Date.now() + 15_000;
+      for (;;) {
+        const value = await read();
+        if (done(value)) return value;
+        if (Date.now() > deadline) assert.fail(`still ${JSON.stringify(value)}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+
+    const scrolls = () =>
+      webkit.evaluate<{ page: number; specials: number; seen: string[] }>(
+        `({ page: scrollY, specials: document.getElementById('specials').scrollTop, seen })`,
+      );
+
+    const drags = [
+      {
+        name: 'a drag scrolls the page along with the finger, and the page has its touches',
+        setup: async () => {},
+        from: 'main > .cake',
+        by: -300,
+        expected: { page: 300, specials: 0 },
+      },
+      {
+        name: 'a drag over an element that scrolls scrolls that element, not the page',
+        setup: async () => {},
+        from: '#specials .cake',
+        by: -100,
+        expected: { page: 0, specials: 100 },
+      },
+      {
+        name: 'a drag scrolls the page after a download in the same view',
+        setup: async () => {
+          const since = preview.events.mark();
+          await webkit.load(HOME);
+          await settled(
+            await preview.events.waitFor('page-finished', (e) => e.url === HOME, { since }),
+          );
+          await tap('#download');
+          await preview.events.waitFor('download', undefined, { since });
+          await showMenu();
+        },
+        from: 'main > .cake',
+        by: -300,
+        expected: { page: 300, specials: 0 },
+      },
+    ];
+
+    for (const { name, setup, from, by, expected } of drags) {
+      it(name, async () => {
+        await showMenu();
+        await setup();
+        const start = await where(from);
+        await drag(start, { x: start.x, y: start.y + by });
+        const seen = await eventually(scrolls, (value) => value.seen.at(-1) === 'touchend');
+        // The content went as far as the finger did, in CSS pixels (the page is laid out at the
+        // view's width).
+        assert.ok(Math.abs(seen.page - expected.page) <= 2, `the page at ${seen.page}`);
+        assert.ok(Math.abs(seen.specials - expected.specials) <= 2, `the box at ${seen.specials}`);
+        // A drag is no tap.
+        assert.deepEqual(seen.seen, ['touchstart', 'touchmove', 'touchend']);
+      });
+    }
+
+    it('a page that takes the touch (preventDefault on touchstart) is not scrolled', async () => {
+      await showMenu();
+      await webkit.evaluate(`addEventListener('touchstart', (event) => event.preventDefault(),
+        { passive: false })`);
+      const start = await where('main > .cake');
+      await drag(start, { x: start.x, y: start.y - 300 });
+      const seen = await eventually(scrolls, (value) => value.seen.at(-1) === 'touchend');
+      assert.deepEqual(seen, {
+        page: 0,
+        specials: 0,
+        seen: ['touchstart', 'touchmove', 'touchend'],
+      });
+    });
+
+    const wanders = [
+      { name: 'a press that wanders a little is still a tap', by: 4, tapped: true },
+      { name: 'a press that wanders further is a drag, not a tap', by: 24, tapped: false },
+    ];
+
+    for (const { name, by, tapped } of wanders) {
+      it(name, async () => {
+        await showMenu();
+        const start = await where('main > .cake');
+        await drag(start, { x: start.x + by, y: start.y });
+        const seen = await eventually(scrolls, (value) =>
+          value.seen.includes(tapped ? 'click' : 'touchend'),
+        );
+        assert.deepEqual(
+          seen.seen,
+          tapped
+            ? ['touchstart', 'touchmove', 'touchend', 'click']
+            : ['touchstart', 'touchmove', 'touchend'],
+        );
+      });
+    }
+
+    it('a long press selects the word under it, cancels the touch and taps nothing', async () => {
+      await showMenu();
+      const start = await where('h1');
+      await preview.page.mouse.move(start.x, start.y);
+      await preview.page.mouse.down();
+      const selected = await eventually(
+        () => webkit.evaluate<string>('String(getSelection())'),
+        (text) => text !== '',
+      );
+      assert.equal(selected, 'Our');
+      await preview.page.mouse.up();
+      // A tap after it, so that the press's end has come too once the tap has.
+      await tap('#specials');
+      const seen = await eventually(scrolls, (value) => value.seen.at(-1) === 'click');
+      assert.deepEqual(seen.seen, ['touchstart', 'touchcancel', 'touchstart', 'touchend', 'click']);
+    });
+
+    it('a long press on a link tells its preview, and opens nothing', async () => {
+      await showMenu();
+      const since = preview.events.mark();
+      const link = await where('a[href="/"]', true);
+      await preview.page.mouse.move(link.x, link.y);
+      await preview.page.mouse.down();
+      const shown = await preview.events.waitFor('link-preview', undefined, { since });
+      assert.equal(shown.url, HOME);
+      await preview.page.mouse.up();
+      await tap('#specials');
+      await eventually(scrolls, (value) => value.seen.at(-1) === 'click');
+      assert.equal(preview.events.list('navigation-request', since).length, 0);
+      assert.equal(await webkit.evaluate('String(getSelection())'), '');
+      assert.equal(await webkit.evaluate('location.href'), MENU);
+    });
+  });
 });
