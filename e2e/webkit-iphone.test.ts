@@ -259,10 +259,13 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
     }
 
     /**
-     * Where the page's `selector` is in the app's page: its text's middle, or 20 px in where the
-     * text is longer (with `reveal`, once the page is scrolled to show it).
+     * Where the page's `selector` is in the app's page: on its text, 20 px in (or at its middle,
+     * for less), or `atEnd`, just before its end; with `reveal`, once the page shows it.
      */
-    async function where(selector: string, reveal = false): Promise<{ x: number; y: number }> {
+    async function where(
+      selector: string,
+      { reveal = false, atEnd = false } = {},
+    ): Promise<{ x: number; y: number }> {
       const point = await webkit.evaluate<{ x: number; y: number } | null>(`(() => {
         const element = document.querySelector(${JSON.stringify(selector)});
         if (element === null) return null;
@@ -270,7 +273,8 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
         const text = document.createRange();
         text.selectNodeContents(element);
         const rect = text.getBoundingClientRect();
-        return { x: rect.left + Math.min(rect.width / 2, 20), y: rect.top + rect.height / 2 };
+        const x = ${atEnd} ? rect.right - 4 : rect.left + Math.min(rect.width / 2, 20);
+        return { x, y: rect.top + rect.height / 2 };
       })()`);
       assert.ok(point, `the page has ${selector}`);
       const { zoom } = await webkit.state();
@@ -388,27 +392,29 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
       });
     }
 
-    it('a long press selects the word under it, cancels the touch and taps nothing', async () => {
+    it('a long press selects the word under it, and a drag after it extends the selection', async () => {
       await showMenu();
       const start = await where('h1');
+      const end = await where('h1', { atEnd: true });
+      const selected = () => webkit.evaluate<string>('String(getSelection())');
       await preview.page.mouse.move(start.x, start.y);
       await preview.page.mouse.down();
-      const selected = await eventually(
-        () => webkit.evaluate<string>('String(getSelection())'),
-        (text) => text !== '',
-      );
-      assert.equal(selected, 'Our');
+      assert.equal(await eventually(selected, (text) => text !== ''), 'Our');
+      await preview.page.mouse.move(end.x, end.y, { steps: 4 });
       await preview.page.mouse.up();
-      // A tap after it, so that the press's end has come too once the tap has.
+      assert.equal(await eventually(selected, (text) => text !== 'Our'), 'Our cakes');
+      // A tap after it, so that the press's end has come too once the tap has: the press was
+      // no tap, and the page's touch was taken from it.
       await tap('#specials');
       const seen = await eventually(scrolls, (value) => value.seen.at(-1) === 'click');
       assert.deepEqual(seen.seen, ['touchstart', 'touchcancel', 'touchstart', 'touchend', 'click']);
+      assert.equal(seen.page, 0, 'the drag selected, it did not scroll');
     });
 
     it('a long press on a link tells its preview, and opens nothing', async () => {
       await showMenu();
       const since = preview.events.mark();
-      const link = await where('a[href="/"]', true);
+      const link = await where('a[href="/"]', { reveal: true });
       await preview.page.mouse.move(link.x, link.y);
       await preview.page.mouse.down();
       const shown = await preview.events.waitFor('link-preview', undefined, { since });

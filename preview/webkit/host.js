@@ -163,7 +163,19 @@ const FINGER_SCRIPT = `(() => {
     const style = getComputedStyle(element);
     return (style.webkitUserSelect || style.userSelect) !== 'none';
   };
-  /** The word of text under x, y selected; its text, or '' where the point is on no word. */
+  const words = () =>
+    new Intl.Segmenter(document.documentElement.lang || undefined, { granularity: 'word' });
+  /** The word of a text node around an offset in it (at it, or just before it), if any. */
+  const wordIn = (node, offset) => {
+    if (node.nodeType !== Node.TEXT_NODE) return null;
+    const segments = words().segment(node.data);
+    for (const at of [offset, offset - 1]) {
+      const word = at >= 0 && at < node.data.length ? segments.containing(at) : undefined;
+      if (word?.isWordLike) return { node, start: word.index, end: word.index + word.segment.length };
+    }
+    return null;
+  };
+  /** The word of text under x, y selected, and kept for a drag to extend; its text, or ''. */
   const selectWord = (x, y) => {
     const caret = document.caretRangeFromPoint(x, y);
     if (!caret || caret.startContainer.nodeType !== Node.TEXT_NODE) return '';
@@ -180,12 +192,27 @@ const FINGER_SCRIPT = `(() => {
       );
     };
     const offset = on(caret.startOffset) ? caret.startOffset : on(caret.startOffset - 1) ? caret.startOffset - 1 : -1;
-    if (offset < 0) return '';
-    const words = new Intl.Segmenter(document.documentElement.lang || undefined, { granularity: 'word' });
-    const word = words.segment(node.data).containing(offset);
-    if (!word || !word.isWordLike) return '';
-    getSelection().setBaseAndExtent(node, word.index, node, word.index + word.segment.length);
-    return word.segment;
+    const segment = offset < 0 ? undefined : words().segment(node.data).containing(offset);
+    if (!segment?.isWordLike) return '';
+    const word = { node, start: segment.index, end: segment.index + segment.segment.length };
+    finger.word = word;
+    getSelection().setBaseAndExtent(node, word.start, node, word.end);
+    return node.data.slice(word.start, word.end);
+  };
+  /** The selection from the word first pressed to the edge of the word the finger is on now. */
+  const extendSelection = (x, y) => {
+    const first = finger.word;
+    const caret = document.caretRangeFromPoint(x, y);
+    if (!caret) return;
+    const { startContainer: node, startOffset: offset } = caret;
+    const pressed = document.createRange();
+    pressed.setStart(first.node, first.start);
+    pressed.setEnd(first.node, first.end);
+    const side = pressed.comparePoint(node, offset);
+    const here = wordIn(node, offset);
+    if (side > 0) getSelection().setBaseAndExtent(first.node, first.start, node, here ? here.end : offset);
+    else if (side < 0) getSelection().setBaseAndExtent(first.node, first.end, node, here ? here.start : offset);
+    else getSelection().setBaseAndExtent(first.node, first.start, first.node, first.end);
   };
   window.siteAppFinger = {
     start(x, y, zoom) {
@@ -195,7 +222,12 @@ const FINGER_SCRIPT = `(() => {
       return { prevented: finger.held };
     },
     move(x, y, slop) {
-      if (!finger || finger.pressing) return {};
+      if (!finger) return {};
+      // After a long press on text, the finger moves the selection's end, as on an iPhone.
+      if (finger.pressing) {
+        if (finger.word) extendSelection(x, y);
+        return {};
+      }
       const dx = finger.x - x;
       const dy = finger.y - y;
       finger.wandered ||= Math.hypot(x - finger.x0, y - finger.y0) > slop;

@@ -187,6 +187,8 @@ export class WebKitViewHost {
   /** The web view the app has on screen, and its box. */
   #webView: { id: string; box: ViewBox } | undefined;
   #inputs: Promise<void> = Promise.resolve();
+  /** A move of the finger waiting its turn, which later moves take the place of. */
+  #waitingMove: { input: ViewInput; done: Promise<void> } | undefined;
   /** Where the left button (the finger) went down, while it is down; held for a long press. */
   #pressed: { x: number; y: number; longPressed: boolean } | undefined;
   /** The wheel's travel not yet scrolled, short of a notch. */
@@ -475,9 +477,24 @@ export class WebKitViewHost {
   #input(input: unknown): Promise<void> {
     const checked = checkInput(input);
     if (checked === undefined) return Promise.reject(new Error('not input the web view knows'));
-    const done = this.#inputs.then(() => this.#do(checked));
-    this.#inputs = done.catch(() => {});
-    return done;
+    // A finger's moves that come while WebKit is still busy with the last (a scroll repaints the
+    // page: some 65 ms a move at 3x under Xvfb, against 5 ms for one that scrolls nothing) make
+    // one move, to where the finger is by then, so that the page keeps up with the finger.
+    const move = checked.type === 'mouse' && checked.action === 'mouseMoved';
+    const waiting = this.#waitingMove;
+    if (move && waiting !== undefined) {
+      waiting.input = checked;
+      return waiting.done;
+    }
+    if (!move) this.#waitingMove = undefined;
+    const slot = { input: checked, done: Promise.resolve() };
+    if (move) this.#waitingMove = slot;
+    slot.done = this.#inputs.then(() => {
+      if (this.#waitingMove === slot) this.#waitingMove = undefined;
+      return this.#do(slot.input);
+    });
+    this.#inputs = slot.done.catch(() => {});
+    return slot.done;
   }
 
   async #do(input: ViewInput): Promise<void> {
