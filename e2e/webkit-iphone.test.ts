@@ -7,12 +7,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import type { Clock } from 'playwright-core';
+
 import { hideBannerStyle } from '../app/banner';
 import { DEMO_HOST, startDemoServer, type DemoServer } from '../demo/server';
 import { DEVICES, PLACEHOLDER_PUSH_APP_ID, startPreview, type Preview } from '../preview';
 import { findWebKit, WEBKIT_INSTALL, type WebKitEngine } from '../preview/webkit/engine';
 
 const HOME = `https://${DEMO_HOST}/`;
+/** A press held this long (on the app's clock) is a long press: a little over the app's 500 ms. */
+const LONG_PRESS_MS = 600;
 
 const found = findWebKit();
 const skip =
@@ -242,6 +246,32 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
   describe("the finger in the app's box", () => {
     const MENU = `${HOME}menu.html`;
 
+    // The app tells a long press by its page's clock (half a second held still): that clock is
+    // stopped while a finger is down, so that a press is long when a test makes it so, and not
+    // because this machine was slow to send the rest of it.
+    before(async () => {
+      await preview.context.clock.install();
+    });
+
+    /**
+     * `steps` with the app's clock stopped. It stops a minute on from the app's now (it only goes
+     * forward, and the app's now moves on while the test asks), which runs what was due by then;
+     * while it is stopped the app's redraws (on animation frames) wait, and nothing else of the
+     * app counts time but the long press.
+     */
+    async function clockStopped(steps: (clock: Clock) => Promise<void>): Promise<void> {
+      const clock = preview.context.clock;
+      await clock.pauseAt((await preview.page.evaluate(() => Date.now())) + 60_000);
+      try {
+        await steps(clock);
+      } finally {
+        await clock.resume();
+      }
+    }
+
+    /** Taps `selector`, as `tap` does, with the app's clock stopped. */
+    const tapNow = (selector: string) => clockStopped(() => tap(selector));
+
     /** The menu page, scrolled to its top, with what the page's touch and click handlers saw. */
     async function showMenu(): Promise<void> {
       const since = preview.events.mark();
@@ -284,11 +314,23 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
     }
 
     /** A finger put down at `from`, moved to `to` in steps, and lifted. */
-    async function drag(from: { x: number; y: number }, to: { x: number; y: number }) {
-      await preview.page.mouse.move(from.x, from.y);
-      await preview.page.mouse.down();
-      await preview.page.mouse.move(to.x, to.y, { steps: 10 });
-      await preview.page.mouse.up();
+    function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+      return clockStopped(async () => {
+        await preview.page.mouse.move(from.x, from.y);
+        await preview.page.mouse.down();
+        await preview.page.mouse.move(to.x, to.y, { steps: 10 });
+        await preview.page.mouse.up();
+      });
+    }
+
+    /** A finger put down at `at` and held there for a long press; then `after` (moves, lift). */
+    function longPress(at: { x: number; y: number }, after: () => Promise<void>): Promise<void> {
+      return clockStopped(async (clock) => {
+        await preview.page.mouse.move(at.x, at.y);
+        await preview.page.mouse.down();
+        await clock.runFor(LONG_PRESS_MS);
+        await after();
+      });
     }
 
     /** `read`'s value once `done` holds for it (input reaches WebKit after the app has it). */
@@ -330,7 +372,7 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
           await settled(
             await preview.events.waitFor('page-finished', (e) => e.url === HOME, { since }),
           );
-          await tap('#download');
+          await tapNow('#download');
           await preview.events.waitFor('download', undefined, { since });
           await showMenu();
         },
@@ -397,15 +439,15 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
       const start = await where('h1');
       const end = await where('h1', { atEnd: true });
       const selected = () => webkit.evaluate<string>('String(getSelection())');
-      await preview.page.mouse.move(start.x, start.y);
-      await preview.page.mouse.down();
-      assert.equal(await eventually(selected, (text) => text !== ''), 'Our');
-      await preview.page.mouse.move(end.x, end.y, { steps: 4 });
-      await preview.page.mouse.up();
+      await longPress(start, async () => {
+        assert.equal(await eventually(selected, (text) => text !== ''), 'Our');
+        await preview.page.mouse.move(end.x, end.y, { steps: 4 });
+        await preview.page.mouse.up();
+      });
       assert.equal(await eventually(selected, (text) => text !== 'Our'), 'Our cakes');
       // A tap after it, so that the press's end has come too once the tap has: the press was
       // no tap, and the page's touch was taken from it.
-      await tap('#specials');
+      await tapNow('#specials');
       const seen = await eventually(scrolls, (value) => value.seen.at(-1) === 'click');
       assert.deepEqual(seen.seen, ['touchstart', 'touchcancel', 'touchstart', 'touchend', 'click']);
       assert.equal(seen.page, 0, 'the drag selected, it did not scroll');
@@ -415,12 +457,12 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
       await showMenu();
       const since = preview.events.mark();
       const link = await where('a[href="/"]', { reveal: true });
-      await preview.page.mouse.move(link.x, link.y);
-      await preview.page.mouse.down();
-      const shown = await preview.events.waitFor('link-preview', undefined, { since });
-      assert.equal(shown.url, HOME);
-      await preview.page.mouse.up();
-      await tap('#specials');
+      await longPress(link, async () => {
+        const shown = await preview.events.waitFor('link-preview', undefined, { since });
+        assert.equal(shown.url, HOME);
+        await preview.page.mouse.up();
+      });
+      await tapNow('#specials');
       await eventually(scrolls, (value) => value.seen.at(-1) === 'click');
       assert.equal(preview.events.list('navigation-request', since).length, 0);
       assert.equal(await webkit.evaluate('String(getSelection())'), '');
