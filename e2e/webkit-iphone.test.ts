@@ -398,19 +398,39 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
       });
     }
 
-    it('a page that takes the touch (preventDefault on touchstart) is not scrolled', async () => {
-      await showMenu();
-      await webkit.evaluate(`addEventListener('touchstart', (event) => event.preventDefault(),
-        { passive: false })`);
-      const start = await where('main > .cake');
-      await drag(start, { x: start.x, y: start.y - 300 });
-      const seen = await eventually(scrolls, (value) => value.seen.at(-1) === 'touchend');
-      assert.deepEqual(seen, {
+    const takes = [
+      {
+        name: 'a page that takes the touchstart is not scrolled',
+        listener: `addEventListener('touchstart', (e) => e.preventDefault(), { passive: false })`,
         page: 0,
-        specials: 0,
-        seen: ['touchstart', 'touchmove', 'touchend'],
+      },
+      {
+        name: 'a page that takes the first touchmove is not scrolled',
+        listener: `addEventListener('touchmove', (e) => e.preventDefault(), { passive: false })`,
+        page: 0,
+      },
+      {
+        // On the window a touch listener is passive unless it says otherwise, as in Safari.
+        name: "a page's passive listener cannot keep it from scrolling",
+        listener: `addEventListener('touchmove', (e) => e.preventDefault())`,
+        page: 300,
+      },
+    ];
+
+    for (const { name, listener, page } of takes) {
+      it(name, async () => {
+        await showMenu();
+        await webkit.evaluate(listener);
+        const start = await where('main > .cake');
+        await drag(start, { x: start.x, y: start.y - 300 });
+        const seen = await eventually(scrolls, (value) => value.seen.at(-1) === 'touchend');
+        assert.deepEqual(seen, {
+          page,
+          specials: 0,
+          seen: ['touchstart', 'touchmove', 'touchend'],
+        });
       });
-    });
+    }
 
     const wanders = [
       { name: 'a press that wanders a little is still a tap', by: 4, tapped: true },

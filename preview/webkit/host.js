@@ -75,20 +75,27 @@ const HOST_SCRIPT = `(() => {
   document.addEventListener('DOMContentLoaded', () => report(true));
 })();`;
 
-// The finger, in the host's own world of the top frame: WebKitGTK takes touches only as GDK touch
-// events (webkitWebViewBaseTouchEvent, WebKitWebViewBase.cpp, handed to the page by
-// WebPageProxy::handleTouchEvent, and to GTK's drag gesture, which scrolls with wheel events of its
-// own), which come from a touchscreen's XInput 2 events alone: no GDK call makes one (a GdkEvent's
-// fields cannot be written from GJS), XTest has no touches, and Xvfb no touchscreen. So the finger
-// is done here as an iPhone's web view does it: the page's touch handlers get touchstart,
-// touchmove and touchend at the element first touched (not trusted events: the page's own
-// `isTrusted` says false), and a drag that the page does not take (preventDefault on touchstart or
-// on the first touchmove, as Safari has it) scrolls what is under the finger: the innermost
-// element that can scroll the drag's way, or else the page, following the finger. A still press
-// held long enough selects the word under it, or previews the link it is on (the callout of a
-// WKWebView with allowsLinkPreview, which the library leaves on: RNCWebViewImpl.m:169, :549), and
-// never taps. Coordinates come in CSS pixels of the viewport; `slop` is how far a touch may wander
-// and still be a tap.
+// The finger, in the host's own world of the top frame. WebKitGTK takes touches only as GDK touch
+// events: webkitWebViewBaseTouchEvent (WebKitWebViewBase.cpp) hands them to the page
+// (WebPageProxy::handleTouchEvent), and GTK's touch-only gestures on the view turn the ones the
+// page did not take (PageClientImpl::doneWithTouchEvent) into wheel events that scroll
+// (webkitWebViewBaseTouchDragUpdate) and, after a long press, into a right click
+// (webkitWebViewBaseTouchRelease): a context menu, not an iPhone's selection. GDK makes touch events
+// only from a touchscreen's XInput 2 events: no GDK call makes one with a place and a window (a
+// GdkEvent's fields cannot be written from GJS), XTest has no touches, and Xvfb's seat has no
+// touchscreen (pointer and keyboard only), so the page has no `ontouchstart` either
+// (DeprecatedGlobalSettings::touchEventsEnabled follows PlatformScreenGtk's screenHasTouchDevice,
+// the seat's touch capability). So the finger is done here, as an iPhone's web view does it: the
+// page's touch handlers get touchstart, touchmove and touchend at the element first touched (not
+// trusted events: the page's own `isTrusted` says false), and a drag that the page does not take
+// (preventDefault on touchstart or on the first touchmove, as Safari has it) scrolls what is under
+// the finger along with it: the innermost element that can scroll the drag's way, or else the
+// page. A still press held long enough selects the word under it (a drag then moves the
+// selection's end: the library leaves WebKit's text interaction on, RNCWebViewImpl.m:196 and
+// :453-456), or previews the link it is on (it leaves allowsLinkPreview on too, :169 and :549,
+// and adds no long-press recognizer of its own, the app giving no menuItems, :581-590), and
+// never taps. Coordinates come in CSS pixels of the viewport; `slop` is how far a touch may
+// wander and still be a tap.
 const FINGER_SCRIPT = `(() => {
   if (window !== window.top) return;
   let finger = null;
