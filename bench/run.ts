@@ -5,7 +5,8 @@
 //   npm run bench                          everything (a few minutes: it bundles four apps)
 //   npm run bench -- --only size,redraws   some parts: redraws, size, page-load, start-up, input
 //                                          (with a tab-capture mirror beside the app's screencast),
-//                                          webkit (the iPhone on WebKit against bare WebKit)
+//                                          webkit (the iPhone on WebKit against bare WebKit),
+//                                          finger (a drag on the iPhone in WebKit)
 //   npm run bench -- --runs 25             loads of each page, inputs, scrolls, each way (default 15)
 //   npm run bench -- --launches 3          launches for start-up, each way (default 5)
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -25,7 +26,7 @@ import {
 import { kib, median, progress, ratio, spread, table } from './util';
 import type { Network, PageLoads, Way } from './preview-runs';
 
-const PARTS = ['redraws', 'size', 'page-load', 'start-up', 'input', 'webkit'] as const;
+const PARTS = ['redraws', 'size', 'page-load', 'start-up', 'input', 'webkit', 'finger'] as const;
 type Part = (typeof PARTS)[number];
 
 const USAGE = `usage: npm run bench -- [--only ${PARTS.join(',')}] [--runs N] [--launches N] [--keep]`;
@@ -230,6 +231,12 @@ async function main() {
       webkitModule = await import('./webkit-runs');
       webkit = await webkitModule.benchWebKit({ runs });
     }
+    let finger: import('./finger-runs').FingerResult | undefined;
+    let fingerModule: typeof import('./finger-runs') | undefined;
+    if (parts.has('finger')) {
+      fingerModule = await import('./finger-runs');
+      finger = await fingerModule.benchFinger({ runs });
+    }
 
     out.push(`# Benchmarks`, '', `Machine: ${machine()}`, '');
     if (redraws !== undefined) {
@@ -327,6 +334,9 @@ async function main() {
     if (webkit !== undefined && webkitModule !== undefined) {
       out.push(...webkitModule.webkitReport(webkit, runs));
       keyLines.push(webkitModule.webkitKeyLine(webkit));
+    }
+    if (finger !== undefined && fingerModule !== undefined) {
+      out.push(...fingerModule.fingerReport(finger, runs));
     }
     process.stdout.write(`${out.join('\n')}\n${keyLines.join('\n')}\n`);
   } finally {

@@ -7,12 +7,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import type { Clock } from 'playwright-core';
+
 import { hideBannerStyle } from '../app/banner';
 import { DEMO_HOST, startDemoServer, type DemoServer } from '../demo/server';
 import { DEVICES, PLACEHOLDER_PUSH_APP_ID, startPreview, type Preview } from '../preview';
 import { findWebKit, WEBKIT_INSTALL, type WebKitEngine } from '../preview/webkit/engine';
 
 const HOME = `https://${DEMO_HOST}/`;
+/** A press held this long (on the app's clock) is a long press: a little over the app's 500 ms. */
+const LONG_PRESS_MS = 600;
 
 const found = findWebKit();
 const skip =
@@ -241,5 +245,251 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
       await webkit.evaluate('[document.activeElement.id, document.activeElement.value]'),
       ['name', 'Ada é'],
     );
+  });
+  describe("the finger in the app's box", () => {
+    const MENU = `${HOME}menu.html`;
+
+    // The app tells a long press by its page's clock (half a second held still): that clock is
+    // stopped while a finger is down, so that a press is long when a test makes it so, and not
+    // because this machine was slow to send the rest of it.
+    before(async () => {
+      await preview.context.clock.install();
+    });
+
+    /**
+     * `steps` with the app's clock stopped. It stops a minute on from the app's now (it only goes
+     * forward, and the app's now moves on while the test asks), which runs what was due by then;
+     * while it is stopped the app's redraws (on animation frames) wait, and nothing else of the
+     * app counts time but the long press.
+     */
+    async function clockStopped(steps: (clock: Clock) => Promise<void>): Promise<void> {
+      const clock = preview.context.clock;
+      await clock.pauseAt((await preview.page.evaluate(() => Date.now())) + 60_000);
+      try {
+        await steps(clock);
+      } finally {
+        await clock.resume();
+      }
+    }
+
+    /** Taps `selector`, as `tap` does, with the app's clock stopped. */
+    const tapNow = (selector: string) => clockStopped(() => tap(selector));
+
+    /** The menu page, scrolled to its top, with what the page's touch and click handlers saw. */
+    async function showMenu(): Promise<void> {
+      const since = preview.events.mark();
+      await webkit.load(MENU);
+      await settled(
+        await preview.events.waitFor('page-finished', (e) => e.url === MENU, { since }),
+      );
+      await webkit.evaluate(`(() => {
+        window.seen = [];
+        for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel', 'click'])
+          addEventListener(type, (event) => {
+            if (seen.at(-1) !== type) seen.push(type);
+          }, { capture: true });
+      })()`);
+    }
+
+    /**
+     * Where the page's `selector` is in the app's page: on its text, 20 px in (or at its middle,
+     * for less), or `atEnd`, just before its end; with `reveal`, once the page shows it.
+     */
+    async function where(
+      selector: string,
+      { reveal = false, atEnd = false } = {},
+    ): Promise<{ x: number; y: number }> {
+      const point = await webkit.evaluate<{ x: number; y: number } | null>(`(() => {
+        const element = document.querySelector(${JSON.stringify(selector)});
+        if (element === null) return null;
+        if (${reveal}) element.scrollIntoView({ block: 'center' });
+        const text = document.createRange();
+        text.selectNodeContents(element);
+        const rect = text.getBoundingClientRect();
+        const x = ${atEnd} ? rect.right - 4 : rect.left + Math.min(rect.width / 2, 20);
+        return { x, y: rect.top + rect.height / 2 };
+      })()`);
+      assert.ok(point, `the page has ${selector}`);
+      const { zoom } = await webkit.state();
+      const box = await preview.page.locator('[data-web-view]').boundingBox();
+      assert.ok(box, "the app's box for the web view is on screen");
+      return { x: box.x + point.x * zoom, y: box.y + point.y * zoom };
+    }
+
+    /** A finger put down at `from`, moved to `to` in steps, and lifted. */
+    function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+      return clockStopped(async () => {
+        await preview.page.mouse.move(from.x, from.y);
+        await preview.page.mouse.down();
+        await preview.page.mouse.move(to.x, to.y, { steps: 10 });
+        await preview.page.mouse.up();
+      });
+    }
+
+    /** A finger put down at `at` and held there for a long press; then `after` (moves, lift). */
+    function longPress(at: { x: number; y: number }, after: () => Promise<void>): Promise<void> {
+      return clockStopped(async (clock) => {
+        await preview.page.mouse.move(at.x, at.y);
+        await preview.page.mouse.down();
+        await clock.runFor(LONG_PRESS_MS);
+        await after();
+      });
+    }
+
+    /** `read`'s value once `done` holds for it (input reaches WebKit after the app has it). */
+    async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+      const deadline = Date.now() + 15_000;
+      for (;;) {
+        const value = await read();
+        if (done(value)) return value;
+        if (Date.now() > deadline) assert.fail(`still ${JSON.stringify(value)}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+
+    const scrolls = () =>
+      webkit.evaluate<{ page: number; specials: number; seen: string[] }>(
+        `({ page: scrollY, specials: document.getElementById('specials').scrollTop, seen })`,
+      );
+
+    const drags = [
+      {
+        name: 'a drag scrolls the page along with the finger, and the page has its touches',
+        setup: async () => {},
+        from: 'main > .cake',
+        by: -300,
+        expected: { page: 300, specials: 0 },
+      },
+      {
+        name: 'a drag over an element that scrolls scrolls that element, not the page',
+        setup: async () => {},
+        from: '#specials .cake',
+        by: -100,
+        expected: { page: 0, specials: 100 },
+      },
+      {
+        name: 'a drag scrolls the page after a download in the same view',
+        setup: async () => {
+          const since = preview.events.mark();
+          await webkit.load(HOME);
+          await settled(
+            await preview.events.waitFor('page-finished', (e) => e.url === HOME, { since }),
+          );
+          await tapNow('#download');
+          await preview.events.waitFor('download', undefined, { since });
+          await showMenu();
+        },
+        from: 'main > .cake',
+        by: -300,
+        expected: { page: 300, specials: 0 },
+      },
+    ];
+
+    for (const { name, setup, from, by, expected } of drags) {
+      it(name, async () => {
+        await showMenu();
+        await setup();
+        const start = await where(from);
+        await drag(start, { x: start.x, y: start.y + by });
+        const seen = await eventually(scrolls, (value) => value.seen.at(-1) === 'touchend');
+        // The content went as far as the finger did, in CSS pixels (the page is laid out at the
+        // view's width).
+        assert.ok(Math.abs(seen.page - expected.page) <= 2, `the page at ${seen.page}`);
+        assert.ok(Math.abs(seen.specials - expected.specials) <= 2, `the box at ${seen.specials}`);
+        // A drag is no tap.
+        assert.deepEqual(seen.seen, ['touchstart', 'touchmove', 'touchend']);
+      });
+    }
+
+    const takes = [
+      {
+        name: 'a page that takes the touchstart is not scrolled',
+        listener: `addEventListener('touchstart', (e) => e.preventDefault(), { passive: false })`,
+        page: 0,
+      },
+      {
+        name: 'a page that takes the first touchmove is not scrolled',
+        listener: `addEventListener('touchmove', (e) => e.preventDefault(), { passive: false })`,
+        page: 0,
+      },
+      {
+        // On the window a touch listener is passive unless it says otherwise, as in Safari.
+        name: "a page's passive listener cannot keep it from scrolling",
+        listener: `addEventListener('touchmove', (e) => e.preventDefault())`,
+        page: 300,
+      },
+    ];
+
+    for (const { name, listener, page } of takes) {
+      it(name, async () => {
+        await showMenu();
+        await webkit.evaluate(listener);
+        const start = await where('main > .cake');
+        await drag(start, { x: start.x, y: start.y - 300 });
+        const seen = await eventually(scrolls, (value) => value.seen.at(-1) === 'touchend');
+        assert.deepEqual(seen, {
+          page,
+          specials: 0,
+          seen: ['touchstart', 'touchmove', 'touchend'],
+        });
+      });
+    }
+
+    const wanders = [
+      { name: 'a press that wanders a little is still a tap', by: 4, tapped: true },
+      { name: 'a press that wanders further is a drag, not a tap', by: 24, tapped: false },
+    ];
+
+    for (const { name, by, tapped } of wanders) {
+      it(name, async () => {
+        await showMenu();
+        const start = await where('main > .cake');
+        await drag(start, { x: start.x + by, y: start.y });
+        const seen = await eventually(scrolls, (value) =>
+          value.seen.includes(tapped ? 'click' : 'touchend'),
+        );
+        assert.deepEqual(
+          seen.seen,
+          tapped
+            ? ['touchstart', 'touchmove', 'touchend', 'click']
+            : ['touchstart', 'touchmove', 'touchend'],
+        );
+      });
+    }
+
+    it('a long press selects the word under it, and a drag after it extends the selection', async () => {
+      await showMenu();
+      const start = await where('h1');
+      const end = await where('h1', { atEnd: true });
+      const selected = () => webkit.evaluate<string>('String(getSelection())');
+      await longPress(start, async () => {
+        assert.equal(await eventually(selected, (text) => text !== ''), 'Our');
+        await preview.page.mouse.move(end.x, end.y, { steps: 4 });
+        await preview.page.mouse.up();
+      });
+      assert.equal(await eventually(selected, (text) => text !== 'Our'), 'Our cakes');
+      // A tap after it, so that the press's end has come too once the tap has: the press was
+      // no tap, and the page's touch was taken from it.
+      await tapNow('#specials');
+      const seen = await eventually(scrolls, (value) => value.seen.at(-1) === 'click');
+      assert.deepEqual(seen.seen, ['touchstart', 'touchcancel', 'touchstart', 'touchend', 'click']);
+      assert.equal(seen.page, 0, 'the drag selected, it did not scroll');
+    });
+
+    it('a long press on a link tells its preview, and opens nothing', async () => {
+      await showMenu();
+      const since = preview.events.mark();
+      const link = await where('a[href="/"]', { reveal: true });
+      await longPress(link, async () => {
+        const shown = await preview.events.waitFor('link-preview', undefined, { since });
+        assert.equal(shown.url, HOME);
+        await preview.page.mouse.up();
+      });
+      await tapNow('#specials');
+      await eventually(scrolls, (value) => value.seen.at(-1) === 'click');
+      assert.equal(preview.events.list('navigation-request', since).length, 0);
+      assert.equal(await webkit.evaluate('String(getSelection())'), '');
+      assert.equal(await webkit.evaluate('location.href'), MENU);
+    });
   });
 });

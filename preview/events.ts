@@ -37,6 +37,8 @@ export type PreviewEventBody =
   /** A page asked for files; `chooser` (left out of the log) can answer, else no file is given. */
   | { type: 'file-chooser'; multiple: boolean; chooser?: FileChooser }
   | { type: 'dialog'; kind: string; message: string }
+  /** A long press on a link, which an iPhone previews (WebKit only); nothing is opened. */
+  | { type: 'link-preview'; url: string }
   | { type: 'screenshot'; path: string }
   /** A screenshot could not be written; the preview goes on. */
   | { type: 'screenshot-failed'; path: string; error: string }

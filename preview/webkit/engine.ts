@@ -17,6 +17,19 @@ export const WEBKIT_INSTALL = `apt-get install ${WEBKIT_PACKAGES.join(' ')}`;
 const TYPELIB = 'WebKit2-4.1.typelib';
 const HOST_SCRIPT = join(__dirname, 'host.js');
 
+/** What became of a finger's touch, as far as told (see WebKitEngine.touch). */
+export interface FingerState {
+  /** The page's touchstart handler took the touch. */
+  prevented?: boolean;
+  /** The finger drags the page or an element in it along. */
+  panning?: boolean;
+  /** Lifted: the touch was a tap. */
+  tap?: boolean;
+}
+
+/** A long press: on a link (its address), or the word it selected ('' for none). */
+export type LongPress = { link: string } | { selected: string };
+
 export class WebKitMissingError extends Error {
   constructor(what: string) {
     super(
@@ -715,6 +728,31 @@ export class WebKitEngine {
 
   async type(text: string): Promise<void> {
     await this.command('input', { type: 'text', text });
+  }
+
+  /**
+   * A finger at x,y points from the view's top left: put down, moved, or lifted. The page's
+   * touch handlers have it, and a move more than `slop` points from where it was put down drags
+   * the page (or the element under it) along, unless the page took the touch. Lifted, it tells
+   * whether the touch was a tap: it did not wander, and the page let it be one.
+   */
+  async touch(
+    phase: 'start' | 'move' | 'end',
+    x: number,
+    y: number,
+    slop = 0,
+  ): Promise<FingerState> {
+    const { touch } = await this.command('input', { type: 'touch', phase, x, y, slop });
+    return (touch ?? {}) as FingerState;
+  }
+
+  /**
+   * The finger put down and held still: the page's touch is cancelled, and the word under it
+   * selected, or the link under it told (nothing if the finger has moved on, or is up).
+   */
+  async longPress(): Promise<LongPress | null> {
+    const { press } = await this.command('input', { type: 'long-press' });
+    return (press ?? null) as LongPress | null;
   }
 
   /** Wheel notches at x,y: dy > 0 scrolls down, dx > 0 right. */

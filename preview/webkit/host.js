@@ -76,6 +76,206 @@ const HOST_SCRIPT = `(() => {
   document.addEventListener('DOMContentLoaded', () => report(true));
 })();`;
 
+// The finger, in the host's own world of the top frame. WebKitGTK takes touches only as GDK touch
+// events: webkitWebViewBaseTouchEvent (WebKitWebViewBase.cpp) hands them to the page
+// (WebPageProxy::handleTouchEvent), and GTK's touch-only gestures on the view turn the ones the
+// page did not take (PageClientImpl::doneWithTouchEvent) into wheel events that scroll
+// (webkitWebViewBaseTouchDragUpdate) and, after a long press, into a right click
+// (webkitWebViewBaseTouchRelease): a context menu, not an iPhone's selection. GDK makes touch events
+// only from a touchscreen's XInput 2 events: no GDK call makes one with a place and a window (a
+// GdkEvent's fields cannot be written from GJS), XTest has no touches, and Xvfb's seat has no
+// touchscreen (pointer and keyboard only), so the page has no `ontouchstart` either
+// (DeprecatedGlobalSettings::touchEventsEnabled follows PlatformScreenGtk's screenHasTouchDevice,
+// the seat's touch capability). So the finger is done here, as an iPhone's web view does it: the
+// page's touch handlers get touchstart, touchmove and touchend at the element first touched (not
+// trusted events: the page's own `isTrusted` says false), and a drag that the page does not take
+// (preventDefault on touchstart or on the first touchmove, as Safari has it) scrolls what is under
+// the finger along with it: the innermost element that can scroll the drag's way, or else the
+// page. A still press held long enough selects the word under it (a drag then moves the
+// selection's end: the library leaves WebKit's text interaction on, RNCWebViewImpl.m:196 and
+// :453-456), or previews the link it is on (it leaves allowsLinkPreview on too, :169 and :549,
+// and adds no long-press recognizer of its own, the app giving no menuItems, :581-590), and
+// never taps. Coordinates come in CSS pixels of the viewport; `slop` is how far a touch may
+// wander and still be a tap.
+const FINGER_SCRIPT = `(() => {
+  if (window !== window.top) return;
+  let finger = null;
+  const touchAt = (x, y) =>
+    document.createTouch(window, finger.target, 1, x + scrollX, y + scrollY, x, y);
+  const fire = (type, x, y) => {
+    const touch = touchAt(x, y);
+    const lifted = type === 'touchend' || type === 'touchcancel';
+    const touches = lifted ? document.createTouchList() : document.createTouchList(touch);
+    const event = new TouchEvent(type, {
+      bubbles: true,
+      composed: true,
+      // Once the page scrolls, its touchmoves can no longer stop it (nor can a touchcancel).
+      cancelable: type !== 'touchcancel' && !finger.panning,
+      view: window,
+      touches,
+      targetTouches: touches,
+      changedTouches: document.createTouchList(touch),
+    });
+    finger.target.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  const parentOf = (element) =>
+    element.parentElement ?? (element.getRootNode() instanceof ShadowRoot ? element.getRootNode().host : null);
+  const page = () => document.scrollingElement ?? document.documentElement;
+  /** Whether element can scroll by dx, dy (CSS pixels) any of the way. */
+  const canScroll = (element, dx, dy) => {
+    const style = getComputedStyle(element);
+    const room = (overflow, position, size, client, delta) =>
+      delta !== 0 &&
+      /auto|scroll|overlay/.test(overflow) &&
+      size > client &&
+      (delta < 0 ? position > 0 : position < size - client - 0.5);
+    return (
+      room(style.overflowX, Math.abs(element.scrollLeft), element.scrollWidth, element.clientWidth, dx) ||
+      room(style.overflowY, element.scrollTop, element.scrollHeight, element.clientHeight, dy)
+    );
+  };
+  /** What a drag by dx, dy scrolls: the innermost scroller under the finger with room that way. */
+  const scrollerFor = (dx, dy) => {
+    for (let element = finger.target; element; element = parentOf(element)) {
+      if (element === document.body || element === document.documentElement) break;
+      if (canScroll(element, dx, dy)) return element;
+    }
+    return page();
+  };
+  const positionOf = (scroller) =>
+    scroller === page() ? [scrollX, scrollY] : [scroller.scrollLeft, scroller.scrollTop];
+  // WebKit keeps a scroll position in whole pixels of the view (zoomed), cut down from what it is
+  // asked: the position the finger asks for is kept here, and WebKit is asked for the least that
+  // comes to its nearest whole pixel. A scroller that did not go there (at its end, or moved by
+  // the page) goes on from where it is.
+  const scroll = (dx, dy) => {
+    if (!finger.scroller) {
+      finger.scroller = scrollerFor(dx, dy);
+      finger.want = positionOf(finger.scroller);
+    }
+    const { scroller, want, zoom } = finger;
+    const at = positionOf(scroller);
+    for (const axis of [0, 1])
+      if (Math.abs(want[axis] - at[axis]) * zoom > 1 + zoom) want[axis] = at[axis];
+    want[0] += dx;
+    want[1] += dy;
+    const asked = (position) => Math.max(0, Math.ceil(Math.round(position * zoom) / zoom));
+    const to = { left: asked(want[0]), top: asked(want[1]), behavior: 'instant' };
+    if (scroller === page()) window.scrollTo(to);
+    else scroller.scrollTo(to);
+  };
+  const userSelects = (node) => {
+    const element = node.nodeType === Node.ELEMENT_NODE ? node : node.parentElement;
+    if (!element) return false;
+    const style = getComputedStyle(element);
+    return (style.webkitUserSelect || style.userSelect) !== 'none';
+  };
+  const words = () =>
+    new Intl.Segmenter(document.documentElement.lang || undefined, { granularity: 'word' });
+  /** The word of a text node around an offset in it (at it, or just before it), if any. */
+  const wordIn = (node, offset) => {
+    if (node.nodeType !== Node.TEXT_NODE) return null;
+    const segments = words().segment(node.data);
+    for (const at of [offset, offset - 1]) {
+      const word = at >= 0 && at < node.data.length ? segments.containing(at) : undefined;
+      if (word?.isWordLike) return { node, start: word.index, end: word.index + word.segment.length };
+    }
+    return null;
+  };
+  /** The word of text under x, y selected, and kept for a drag to extend; its text, or ''. */
+  const selectWord = (x, y) => {
+    const caret = document.caretRangeFromPoint(x, y);
+    if (!caret || caret.startContainer.nodeType !== Node.TEXT_NODE) return '';
+    const node = caret.startContainer;
+    if (!userSelects(node)) return '';
+    // The caret goes to the nearest text even from beside it: the point must be on a character.
+    const on = (offset) => {
+      if (offset < 0 || offset >= node.data.length) return false;
+      const character = document.createRange();
+      character.setStart(node, offset);
+      character.setEnd(node, offset + 1);
+      return [...character.getClientRects()].some(
+        (r) => x >= r.left - 1 && x <= r.right + 1 && y >= r.top - 1 && y <= r.bottom + 1,
+      );
+    };
+    const offset = on(caret.startOffset) ? caret.startOffset : on(caret.startOffset - 1) ? caret.startOffset - 1 : -1;
+    const segment = offset < 0 ? undefined : words().segment(node.data).containing(offset);
+    if (!segment?.isWordLike) return '';
+    const word = { node, start: segment.index, end: segment.index + segment.segment.length };
+    finger.word = word;
+    getSelection().setBaseAndExtent(node, word.start, node, word.end);
+    return node.data.slice(word.start, word.end);
+  };
+  /** The selection from the word first pressed to the edge of the word the finger is on now. */
+  const extendSelection = (x, y) => {
+    const first = finger.word;
+    const caret = document.caretRangeFromPoint(x, y);
+    if (!caret) return;
+    const { startContainer: node, startOffset: offset } = caret;
+    const pressed = document.createRange();
+    pressed.setStart(first.node, first.start);
+    pressed.setEnd(first.node, first.end);
+    const side = pressed.comparePoint(node, offset);
+    const here = wordIn(node, offset);
+    if (side > 0) getSelection().setBaseAndExtent(first.node, first.start, node, here ? here.end : offset);
+    else if (side < 0) getSelection().setBaseAndExtent(first.node, first.end, node, here ? here.start : offset);
+    else getSelection().setBaseAndExtent(first.node, first.start, first.node, first.end);
+  };
+  window.siteAppFinger = {
+    start(x, y, zoom) {
+      const target = document.elementFromPoint(x, y) ?? document.documentElement;
+      finger = { target, zoom, x0: x, y0: y, x, y, panning: false, wandered: false, held: false, pressing: false };
+      finger.held = fire('touchstart', x, y);
+      return { prevented: finger.held };
+    },
+    move(x, y, slop) {
+      if (!finger) return {};
+      // After a long press on text, the finger moves the selection's end, as on an iPhone.
+      if (finger.pressing) {
+        if (finger.word) extendSelection(x, y);
+        return {};
+      }
+      const dx = finger.x - x;
+      const dy = finger.y - y;
+      finger.wandered ||= Math.hypot(x - finger.x0, y - finger.y0) > slop;
+      const first = !finger.moved;
+      finger.moved = true;
+      const prevented = fire('touchmove', x, y);
+      if (prevented && first) finger.held = true;
+      if (!finger.held && (finger.panning || finger.wandered)) {
+        // The content goes with the finger from where it was put down.
+        if (finger.panning) scroll(dx, dy);
+        else scroll(finger.x0 - x, finger.y0 - y);
+        finger.panning = true;
+      }
+      finger.x = x;
+      finger.y = y;
+      return { panning: finger.panning };
+    },
+    end(x, y) {
+      if (!finger) return { tap: false };
+      const done = finger;
+      if (done.pressing) {
+        finger = null;
+        return { tap: false };
+      }
+      const prevented = fire('touchend', x, y);
+      finger = null;
+      return { tap: !done.held && !done.wandered && !done.panning && !prevented };
+    },
+    longPress() {
+      if (!finger || finger.panning || finger.wandered || finger.pressing) return null;
+      finger.pressing = true;
+      // The system takes the touch from the page, as a long press on an iPhone does.
+      fire('touchcancel', finger.x, finger.y);
+      const link = finger.target.closest?.('a[href]');
+      if (link) return { link: link.href };
+      return { selected: selectWord(finger.x, finger.y) };
+    },
+  };
+})();`;
+
 /** The width an iPhone lays a page out at, for the content of its viewport tag (null: none). */
 function layoutWidthFor(content) {
   if (content === null) return DEFAULT_LAYOUT_WIDTH;
@@ -149,6 +349,16 @@ contentManager.add_script(
   WebKit2.UserScript.new_for_world(
     HOST_SCRIPT,
     WebKit2.UserContentInjectedFrames.ALL_FRAMES,
+    WebKit2.UserScriptInjectionTime.START,
+    HOST_WORLD,
+    null,
+    null,
+  ),
+);
+contentManager.add_script(
+  WebKit2.UserScript.new_for_world(
+    FINGER_SCRIPT,
+    WebKit2.UserContentInjectedFrames.TOP_FRAME,
     WebKit2.UserScriptInjectionTime.START,
     HOST_WORLD,
     null,
@@ -494,9 +704,10 @@ function clearCookies() {
   );
 }
 
-function evaluate(script, inView = view) {
+/** The script's value, in the page's world or in the world named; in `inView`, this view's. */
+function evaluate(script, world = null, inView = view) {
   return gioCall(
-    (done) => inView.evaluate_javascript(script, -1, null, null, null, done),
+    (done) => inView.evaluate_javascript(script, -1, world, null, null, done),
     (result) => jsonOf(inView.evaluate_javascript_finish(result)),
   );
 }
@@ -554,6 +765,7 @@ async function setLocalStorage(origins) {
       });
       await evaluate(
         `for (const { name, value } of ${JSON.stringify(localStorage)}) localStorage.setItem(name, value)`,
+        null,
         loader,
       );
     } finally {
@@ -700,6 +912,30 @@ async function input(command) {
         }
       }
       return { arrived };
+    }
+    case 'touch': {
+      // Points of the view to the page's CSS pixels: the page is zoomed to fit the view.
+      const zoom = view.zoom_level;
+      const [x, y] = [command.x / zoom, command.y / zoom];
+      const call =
+        command.phase === 'start'
+          ? `start(${x}, ${y}, ${zoom})`
+          : command.phase === 'move'
+            ? `move(${x}, ${y}, ${(command.slop ?? 0) / zoom})`
+            : `end(${x}, ${y})`;
+      // A document the finger script is not in yet (none has been shown) takes no touch.
+      const result = await evaluate(
+        `typeof siteAppFinger === 'undefined' ? null : siteAppFinger.${call}`,
+        HOST_WORLD,
+      );
+      return { touch: result };
+    }
+    case 'long-press': {
+      const result = await evaluate(
+        `typeof siteAppFinger === 'undefined' ? null : siteAppFinger.longPress()`,
+        HOST_WORLD,
+      );
+      return { press: result };
     }
     default:
       throw new Error(`no input of type ${command.type}`);

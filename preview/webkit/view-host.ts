@@ -190,8 +190,10 @@ export class WebKitViewHost {
   /** The web view the app has on screen, and its box. */
   #webView: { id: string; box: ViewBox } | undefined;
   #inputs: Promise<void> = Promise.resolve();
-  /** Where the left button went down, while it is down. */
-  #pressed: { x: number; y: number } | undefined;
+  /** A move of the finger waiting its turn, which later moves take the place of. */
+  #waitingMove: { input: ViewInput; done: Promise<void> } | undefined;
+  /** Where the left button (the finger) went down, while it is down; held for a long press. */
+  #pressed: { x: number; y: number; longPressed: boolean } | undefined;
   /** The wheel's travel not yet scrolled, short of a notch. */
   #wheel = { x: 0, y: 0 };
   /** A frame waiting for the app to take the one before it. */
@@ -474,34 +476,37 @@ export class WebKitViewHost {
     });
   }
 
-  // Input: a tap where the left button was pressed and let go, keys, text and the wheel; done
-  // one after the other. A drag and a long press are not (WebKitGTK takes no touches from us).
+  // Input: the finger (a touch, a drag, a tap, a long press), keys, text and the wheel; done one
+  // after the other.
 
   #input(input: unknown): Promise<void> {
     const checked = checkInput(input);
     if (checked === undefined) return Promise.reject(new Error('not input the web view knows'));
-    const done = this.#inputs.then(() => this.#do(checked));
-    this.#inputs = done.catch(() => {});
-    return done;
+    // A finger's moves that come while WebKit is still busy with the last (a scroll repaints the
+    // page: some 65 ms a move at 3x under Xvfb, against 5 ms for one that scrolls nothing) make
+    // one move, to where the finger is by then, so that the page keeps up with the finger.
+    const move = checked.type === 'mouse' && checked.action === 'mouseMoved';
+    const waiting = this.#waitingMove;
+    if (move && waiting !== undefined) {
+      waiting.input = checked;
+      return waiting.done;
+    }
+    if (!move) this.#waitingMove = undefined;
+    const slot = { input: checked, done: Promise.resolve() };
+    if (move) this.#waitingMove = slot;
+    slot.done = this.#inputs.then(() => {
+      if (this.#waitingMove === slot) this.#waitingMove = undefined;
+      return this.#do(slot.input);
+    });
+    this.#inputs = slot.done.catch(() => {});
+    return slot.done;
   }
 
   async #do(input: ViewInput): Promise<void> {
     const engine = this.#engine;
     switch (input.type) {
-      case 'mouse': {
-        if (input.button !== 'left') return;
-        if (input.action === 'mousePressed') {
-          this.#pressed = { x: input.x, y: input.y };
-          return;
-        }
-        if (input.action !== 'mouseReleased') return;
-        const pressed = this.#pressed;
-        this.#pressed = undefined;
-        if (pressed === undefined) return;
-        if (Math.hypot(input.x - pressed.x, input.y - pressed.y) > TAP_SLOP) return;
-        await engine.click(pressed.x, pressed.y, modifiersOf(input.modifiers));
-        return;
-      }
+      case 'mouse':
+        return this.#finger(input);
       case 'key':
         // WebKit is given the whole key, pressed and let go, as it goes down.
         if (input.action !== 'keyDown') return;
@@ -521,11 +526,49 @@ export class WebKitViewHost {
         if (dx !== 0 || dy !== 0) await engine.scroll(input.x, input.y, dx, dy);
         return;
       }
-      case 'long-press':
+      case 'long-press': {
+        const pressed = this.#pressed;
+        if (pressed === undefined) return;
+        const press = await engine.longPress();
+        if (press === null) return;
+        pressed.longPressed = true;
+        // An iPhone shows the link's preview over the page; the preview tells it.
+        if ('link' in press) this.#events.emitEvent({ type: 'link-preview', url: press.link });
+        return;
+      }
       case 'composition':
         // The composed text comes as text once the input method is done.
         return;
     }
+  }
+
+  /**
+   * The left button is the finger, as on the Chromium side (view-input.ts): put down, moved and
+   * lifted, it touches, drags (scrolls) and taps. The tap is WebKit's own click where the finger
+   * went down, after the touch's end, as an iPhone follows a tap's touches with the mouse's
+   * events; a touch that wandered, was held for a long press, or that the page took, taps not.
+   */
+  async #finger(input: Extract<ViewInput, { type: 'mouse' }>): Promise<void> {
+    const engine = this.#engine;
+    if (input.action === 'mouseMoved') {
+      if (this.#pressed === undefined || (input.buttons & 1) === 0) return;
+      await engine.touch('move', input.x, input.y, TAP_SLOP);
+      return;
+    }
+    if (input.button !== 'left') return;
+    if (input.action === 'mousePressed') {
+      this.#pressed = { x: input.x, y: input.y, longPressed: false };
+      await engine.touch('start', input.x, input.y);
+      return;
+    }
+    const pressed = this.#pressed;
+    this.#pressed = undefined;
+    if (pressed === undefined) return;
+    const { tap } = await engine.touch('end', input.x, input.y);
+    // No page to touch yet (tap undefined): a tap is a press that did not wander.
+    const tapped = tap ?? Math.hypot(input.x - pressed.x, input.y - pressed.y) <= TAP_SLOP;
+    if (!tapped || pressed.longPressed) return;
+    await engine.click(pressed.x, pressed.y, modifiersOf(input.modifiers));
   }
 
   // Frames for the app's box: the latest one goes once the app has taken the one before.

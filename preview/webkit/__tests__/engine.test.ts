@@ -82,6 +82,18 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
             ),
           );
           return;
+        case '/long':
+          // A long page, laid out at the screen width (?device-width) or at 980 CSS px.
+          res
+            .writeHead(200, html)
+            .end(
+              page(
+                'Long',
+                req.url?.endsWith('?device-width') ? 'width=device-width' : null,
+                '<div style="height:5000px"></div>',
+              ),
+            );
+          return;
         case '/members':
           // A members' area behind HTTP authentication, with a page of its own for the 401.
           res
@@ -373,6 +385,25 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
     assert.deepEqual([frame.jpeg[0], frame.jpeg[1]], [0xff, 0xd8]);
     assert.deepEqual([frame.width, frame.height], [393 * 3, 852 * 3]);
   });
+
+  for (const { path, layout } of [
+    { path: '/long?device-width', layout: 393 },
+    { path: '/long', layout: 980 },
+  ]) {
+    it(`a slow drag scrolls a page laid out ${layout} CSS px wide as far as the finger went`, async () => {
+      await open(path);
+      const { zoom } = await engine.state();
+      // 50 moves of 2 points. WebKit cuts a scroll position down to whole pixels of the view, and
+      // the zoom is a hair under the quotient: scrolled by each move alone, the page would lose a
+      // pixel of the view a move, half the way.
+      await engine.touch('start', 100, 700);
+      for (let i = 1; i <= 50; i++) await engine.touch('move', 100, 700 - 2 * i, 8);
+      assert.deepEqual(await engine.touch('end', 100, 600), { tap: false });
+      // 100 points are 100 / zoom CSS px; WebKit scrolls by whole pixels of the view.
+      const scrolled = await engine.evaluate<number>('scrollY');
+      assert.ok(Math.abs(scrolled - 100 / zoom) <= 1 / zoom + 1, `scrolled ${scrolled} CSS px`);
+    });
+  }
 });
 
 describe("the WebKit engine's site data", { skip, timeout: 120_000 }, () => {
