@@ -180,7 +180,8 @@ export function textReport(check: SiteCheck, width = 120): string {
   const lines: string[] = [
     `${site} as ${devices}: ${pageCount} page${pageCount === 1 ? '' : 's'}, each loaded on ${check.throttle}.`,
   ];
-  lines.push(...engineLines(check));
+  // The pages named in them are the site's addresses: shortened, and any controls escaped.
+  lines.push(...engineLines(check).map((line) => forTerminal(shortenAddresses(line))));
   const session = sessionLine(check);
   if (session !== undefined) lines.push(forTerminal(session));
   lines.push('');
