@@ -227,7 +227,13 @@ describe('finished pages', () => {
     const errorsBefore = appErrors.length;
     const since = await follow('#no-body', '/no-body.xhtml');
     assert.deepEqual(await bannerState(webView()), { display: 'flex', styles: [] });
-    const outcome = await preview.events.waitFor('script-outcome', undefined, { since });
+    // This page's run: the one after its finish, not a run for the page before that ends late.
+    const finished = preview.events
+      .list('page-finished', since)
+      .find((event) => event.url.endsWith('/no-body.xhtml'))!;
+    const outcome = await preview.events.waitFor('script-outcome', undefined, {
+      since: finished.seq,
+    });
     assert.equal(outcome.ok, false);
     assert.match(outcome.ok ? '' : outcome.error, /appendChild/);
     // The rejected result is the app's: unhandled there, it is the page's uncaught error.
