@@ -9,8 +9,10 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Frame } from 'playwright-core';
 
+import { hideBannerScript } from '../app/banner';
 import { DEMO_HOST, PARTNER_HOST, startDemoServer, type DemoServer } from '../demo/server';
 import { PLACEHOLDER_PUSH_APP_ID, startPreview, type Preview } from '../preview';
+import type { EventOf } from '../preview/events';
 
 const HOME = `https://${DEMO_HOST}/`;
 /** The demo site under a name of another site: Chromium gives it a process of its own. */
@@ -79,9 +81,23 @@ function webView(): Frame {
   return frame;
 }
 
-/** After a finished page: the app has run its script there and drawn the screen without spinner. */
+/**
+ * The outcome of the app's banner style, the first run of it at or after `since`. The app runs
+ * another script after each finished page too (for the colour of the page's top), whose outcome
+ * may come before or after the style's, and after the next page has been asked for.
+ */
+async function styleOutcome(since: number): Promise<EventOf<'script-outcome'>> {
+  const { run, seq } = await preview.events.waitFor(
+    'script-run',
+    (e) => e.script === hideBannerScript,
+    { since },
+  );
+  return preview.events.waitFor('script-outcome', (e) => e.run === run, { since: seq });
+}
+
+/** After a finished page: the app has run its style there and drawn the screen without spinner. */
 async function settled(finished: { seq: number }): Promise<void> {
-  await preview.events.waitFor('script-outcome', undefined, { since: finished.seq });
+  await styleOutcome(finished.seq);
   await preview.page.waitForSelector('[role="progressbar"]', { state: 'detached' });
 }
 
@@ -216,8 +232,8 @@ describe('finished pages', () => {
         .catch(() => {});
       const finished = await preview.events.waitFor('page-finished', undefined, { since });
       await settled(finished);
-      const [outcome] = preview.events.list('script-outcome', finished.seq);
-      assert.deepEqual(outcome && { ok: outcome.ok }, { ok: true }, name);
+      const outcome = await styleOutcome(finished.seq);
+      assert.deepEqual({ ok: outcome.ok }, { ok: true }, name);
       assert.deepEqual(await bannerState(webView()), { display: 'none', styles: ['head'] }, name);
     }
   });
@@ -227,13 +243,7 @@ describe('finished pages', () => {
     const errorsBefore = appErrors.length;
     const since = await follow('#no-body', '/no-body.xhtml');
     assert.deepEqual(await bannerState(webView()), { display: 'flex', styles: [] });
-    // This page's run: the one after its finish, not a run for the page before that ends late.
-    const finished = preview.events
-      .list('page-finished', since)
-      .find((event) => event.url.endsWith('/no-body.xhtml'))!;
-    const outcome = await preview.events.waitFor('script-outcome', undefined, {
-      since: finished.seq,
-    });
+    const outcome = await styleOutcome(since);
     assert.equal(outcome.ok, false);
     assert.match(outcome.ok ? '' : outcome.error, /appendChild/);
     // The rejected result is the app's: unhandled there, it is the page's uncaught error.

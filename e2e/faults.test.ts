@@ -96,13 +96,24 @@ async function memoryGrownBy(work: () => Promise<void>): Promise<number> {
   };
   const start = used();
   let peak = start;
-  // Each look stops the process for a full collection, the preview's host in it too: a few a
-  // second, which a body held while it streams (a second or more) cannot slip between.
-  const timer = setInterval(() => (peak = Math.max(peak, used())), 200);
+  // Each look stops the process for a full collection, and the site's server and the preview's
+  // host run in it too. On a machine running every test file's browsers at once a collection
+  // takes 200-800 ms (60 ms alone): looks at a fixed 200 ms would follow one another without a
+  // break, and the server would get a few chunks of the page out between two of them. So the
+  // next look waits four times as long as the last one took (200 ms at least), and the looks
+  // take a fifth of the process at most; a body held while it streams (a second or more, and
+  // longer on a busy machine) still cannot slip between them.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const look = () => {
+    const began = performance.now();
+    peak = Math.max(peak, used());
+    timer = setTimeout(look, Math.max(200, 4 * (performance.now() - began)));
+  };
+  timer = setTimeout(look, 200);
   try {
     await work();
   } finally {
-    clearInterval(timer);
+    clearTimeout(timer);
   }
   return Math.max(peak, used()) - start;
 }
@@ -114,9 +125,7 @@ describe('responses that forbid framing', () => {
   it('shows a large framed page, streamed past Node', async () => {
     const grown = await memoryGrownBy(async () => {
       const since = await go(`/large-framed?mib=${SIZE_MIB}`);
-      // Parsing 24 MiB takes Chromium about a second alone, and far longer on a machine running
-      // every test file's browsers at once.
-      await finished(`/large-framed?mib=${SIZE_MIB}`, since, 120_000);
+      await finished(`/large-framed?mib=${SIZE_MIB}`, since);
     });
     assert.equal(await webView().textContent('#end'), 'The end of a large page.');
     assert.ok(

@@ -111,14 +111,40 @@ it("hands a person's input in the app's box to the page: taps, keys, an input me
   // The app's page takes the wheel's 300 device pixels at the phone's pixel ratio: some 114.
   await frame.waitForFunction(() => scrollY >= 100);
   const afterWheel = await scrolled();
-  await preview.page.mouse.move(200, 700);
-  await preview.page.mouse.down();
-  await preview.page.mouse.move(200, 500, { steps: 8 });
-  await preview.page.mouse.move(200, 300, { steps: 8 });
-  await preview.page.mouse.up();
+  // The press and its first move go to Chromium in one go: a press held still for a phone's
+  // long-press time, as a busy machine can leave one between two calls of this process, would
+  // select the text under it instead. The rest of the drag goes at a finger's pace.
+  const finger = await preview.context.newCDPSession(preview.page);
+  const drag = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', y: number) =>
+    finger.send('Input.dispatchMouseEvent', {
+      type,
+      x: 200,
+      y,
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      clickCount: 1,
+    });
+  await Promise.all([drag('mousePressed', 700), drag('mouseMoved', 675)]);
+  for (let y = 650; y >= 300; y -= 25) await drag('mouseMoved', y);
+  await drag('mouseReleased', 300);
+  await finger.detach();
   await frame.waitForFunction((before) => scrollY > before + 150, afterWheel);
 
-  // Enter sends the form: the next page loads in the web view.
+  // Enter sends the form: the next page loads in the web view. The drag's fling has run out
+  // first, or it would carry the page on from the top, and the tap would miss the field.
+  // (A script of its own: functions named inside a function handed to the page would not run.)
+  await frame.evaluate(`new Promise((resolve) => {
+    // Still for ten frames in a row.
+    let still = 0;
+    const scrolled = () => (still = 0);
+    addEventListener('scroll', scrolled, { passive: true });
+    const drawn = () => {
+      if (++still < 10) return requestAnimationFrame(drawn);
+      removeEventListener('scroll', scrolled);
+      resolve();
+    };
+    requestAnimationFrame(drawn);
+  })`);
   await frame.evaluate(() => scrollTo(0, 0));
   await preview.page.mouse.click(field.x + 20, field.y + field.height / 2);
   const since = preview.events.mark();
