@@ -215,11 +215,21 @@ export async function prune(root: string): Promise<void> {
     if (owner > 0 && isAlive(owner)) continue;
     await rm(path.join(root, name), { recursive: true, force: true });
   }
-  const builds = await Promise.all(
+  // Another preview pruning at the same time may have removed a build since it was listed.
+  const listed = await Promise.all(
     names
       .filter((name) => /^web-[0-9a-f]+$/.test(name))
-      .map(async (name) => ({ name, time: (await stat(path.join(root, name))).mtimeMs })),
+      .map((name) =>
+        stat(path.join(root, name)).then(
+          (found) => ({ name, time: found.mtimeMs }),
+          (error: NodeJS.ErrnoException) => {
+            if (error.code === 'ENOENT') return undefined;
+            throw error;
+          },
+        ),
+      ),
   );
+  const builds = listed.filter((build) => build !== undefined);
   builds.sort((a, b) => b.time - a.time);
   for (const { name } of builds.slice(KEEP_BUILDS)) {
     const build = path.join(root, name);

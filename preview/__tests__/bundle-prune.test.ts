@@ -51,3 +51,26 @@ it('keeps the newest builds and those in use, and removes the rest', async () =>
     await rm(root, { recursive: true, force: true });
   }
 });
+
+it('prunes beside another preview pruning the same folder, each passing over what the other took', async () => {
+  const root = await mkdtemp(path.join(tmpdir(), 'site-app-builds-'));
+  try {
+    for (let n = 1; n <= 40; n++) {
+      const build = path.join(root, `web-${n.toString(16).padStart(2, '0')}`);
+      await mkdir(build);
+      const when = new Date(Date.UTC(2026, 0, n));
+      await utimes(build, when, when);
+    }
+    // Previews starting one after another while the first still removes: a later one lists a
+    // build that an earlier one has removed by the time it looks at it.
+    const started = [];
+    for (let i = 0; i < 8; i++) {
+      started.push(prune(root));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(started);
+    assert.deepEqual((await readdir(root)).sort(), ['web-25', 'web-26', 'web-27', 'web-28']);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
