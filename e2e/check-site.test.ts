@@ -3,11 +3,13 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { createServer as createHttpsServer } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { makeCertificate } from '../demo/server';
 import type { PreviewEvent } from '../preview';
 import type { SiteCheck } from '../preview/store/check-site';
 import { shortenAddresses } from '../preview/store/check-site-report';
@@ -1154,6 +1156,56 @@ describe('npm run check-site on a shop that sniffs for Safari', () => {
       });
     } finally {
       await rm(bin, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('npm run check-site on a page whose script never ends', () => {
+  it('names it frozen on both phones, and loads the pages after it', async () => {
+    const host = 'quiz.test';
+    // A quiz whose timer loops for good once the page has loaded, and a page after it.
+    const server = createHttpsServer(makeCertificate([host]), (req, res) => {
+      const spins = req.url?.startsWith('/quiz');
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(
+        `<!doctype html><meta name="viewport" content="width=device-width"><title>Quiz night</title>${
+          spins
+            ? '<script>onload = () => setTimeout(() => { for (;;) {} })</script>'
+            : '<a href="/quiz">Quiz</a> <a href="/answers">Answers</a>'
+        }`,
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const hostRules = `MAP ${host} 127.0.0.1:${(server.address() as { port: number }).port}`;
+      const result = await checkSite(host, hostRules, 'quiz');
+      assert.equal(result.code, 1, result.stderr);
+      const quiz: SiteCheck = JSON.parse(await readFile(path.join(dir, 'quiz.json'), 'utf8'));
+      assert.deepEqual(
+        quiz.runs.map((run) => [
+          run.phone,
+          run.pages.map((visit) => [
+            new URL(visit.url).pathname,
+            visit.problem?.split(':')[0] ?? 'looked at',
+          ]),
+          run.homeWithoutFlag?.scan?.title,
+        ]),
+        quiz.runs.map((run) => [
+          run.phone,
+          [
+            ['/', 'looked at'],
+            ['/quiz', `stopped answering (nothing within ${run.engine === 'webkit' ? 5 : 10} s)`],
+            ['/answers', 'looked at'],
+          ],
+          'Quiz night',
+        ]),
+      );
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

@@ -697,17 +697,15 @@ class Throttle {
   }
 
   /**
-   * Back to the full link and CPU. A document that did not answer would not answer this either:
-   * for it, the session just goes (which ends what it set as well).
+   * Back to the full link and CPU. A document that did not answer has the script that keeps it
+   * busy ended first (as DevTools ends one; V8 takes the call between the script's steps): held
+   * by a script that never ends, it would keep every later load of its site waiting.
    */
   async off(answering = true): Promise<void> {
     const session = this.#session;
     if (session === undefined) return;
-    if (!answering) {
-      await detach(session);
-      return;
-    }
     const send = sender(session);
+    if (!answering) await send('Runtime.terminateExecution').catch(() => {});
     await Promise.all([
       send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {}),
       send('Network.emulateNetworkConditions', {
