@@ -129,7 +129,8 @@ export function answers(preview: Preview, ms = frozenMs(preview)): Promise<boole
 
 /**
  * After a page found frozen: in WebKit, its web process is ended, since a script that never ends
- * would keep every later load of the site waiting on it; Chromium goes on by itself.
+ * would keep every later load of the site waiting on it. In Chromium the check ends such a script
+ * over its visit's own session (Throttle.off in check-site.ts); screenshots do not yet.
  */
 export async function endFrozenPage(preview: Preview): Promise<void> {
   if (preview.engine !== 'webkit') return;
