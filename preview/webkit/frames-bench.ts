@@ -1,6 +1,7 @@
 // How fast the WebKit engine's frames come: frames a second of a page that changes every
-// animation frame, and the time from a tap to the first frame that shows what it did. Prints
-// figures, asserts nothing. Run: npx tsx preview/webkit/frames-bench.ts [window|snapshot] [scale ...]
+// animation frame, how long a command waits for the host meanwhile, and the time from a tap to
+// the first frame that shows what it did. Prints figures, asserts nothing.
+// Run: npx tsx preview/webkit/frames-bench.ts [window|snapshot] [scale ...]
 import { WebKitEngine, type Frame } from './engine';
 
 const UA =
@@ -55,7 +56,14 @@ async function main(): Promise<void> {
       engine.on('frame', onFrame);
       await engine.startFrames({ fps: 60, scale, source });
       const start = await engine.evaluate<number>('n');
-      await sleep(3000);
+      // What a navigation decision waits for meanwhile: a command's way to the host and back.
+      const roundTrips: number[] = [];
+      for (const until = performance.now() + 3000; performance.now() < until;) {
+        const asked = performance.now();
+        await engine.now();
+        roundTrips.push(performance.now() - asked);
+        await sleep(20);
+      }
       const paintedWhileFraming = ((await engine.evaluate<number>('n')) - start) / 3;
       await engine.stopFrames();
       engine.off('frame', onFrame);
@@ -63,7 +71,8 @@ async function main(): Promise<void> {
       const kb = frames.reduce((sum, frame) => sum + frame.jpeg.length, 0) / frames.length / 1024;
       console.log(
         `${scale}x (${frames[0]!.width}x${frames[0]!.height}): ${(((frames.length - 1) * 1000) / span).toFixed(1)} frames/s, ` +
-          `${kb.toFixed(0)} kB each; the page drew ${painted}/s alone, ${paintedWhileFraming.toFixed(0)}/s while framed`,
+          `${kb.toFixed(0)} kB each; the page drew ${painted}/s alone, ${paintedWhileFraming.toFixed(0)}/s while framed; ` +
+          `a command's round trip ${median(roundTrips).toFixed(0)} ms median, ${Math.max(...roundTrips).toFixed(0)} ms at most`,
       );
 
       await show(engine, STILL);

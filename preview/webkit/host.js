@@ -946,8 +946,9 @@ async function input(command) {
 // be done, up to `fps`. By default WebKit paints them (in its web process, so our main loop, where
 // WebKit also draws the window and takes input, stays free) and cairo scales them down; or they
 // are read back from the X server's window, which costs our main loop ~40 ms a frame at 3x.
-// Measured under Xvfb (frames-bench.ts): at 1x ~15 frames/s and ~75 ms from a tap to the frame
-// showing it; at 3x ~6 frames/s and ~250 ms.
+// Either way the JPEG is encoded off our main loop. Measured under Xvfb (frames-bench.ts), from
+// the snapshot: at 3x ~6.5 frames/s and ~140-170 ms from a tap to the frame showing it, and a
+// command waits at most ~40 ms for our main loop meanwhile; at 1x ~8 frames/s and ~80 ms.
 let framing = null;
 
 // WebKit draws the view when its web process has a new picture of the page: only then can a frame
@@ -957,13 +958,42 @@ view.connect_after('draw', () => {
   return false;
 });
 
-function encodeFrame(state, pixbuf) {
-  const digest = GLib.compute_checksum_for_bytes(GLib.ChecksumType.MD5, pixbuf.read_pixel_bytes());
+/**
+ * `pixbuf` as JPEG, encoded on one of GdkPixbuf's worker threads (`save_to_streamv_async` runs
+ * its GTask in a thread): at 3x that is ~30 ms our main loop, which takes WebKit's navigation
+ * decisions and our commands, keeps free.
+ */
+function encodeJpeg(pixbuf, quality) {
+  return new Promise((resolve, reject) => {
+    const stream = Gio.MemoryOutputStream.new_resizable();
+    pixbuf.save_to_streamv_async(
+      stream,
+      'jpeg',
+      ['quality'],
+      [String(quality)],
+      null,
+      (_, result) => {
+        try {
+          GdkPixbuf.Pixbuf.save_to_stream_finish(result);
+          stream.close(null);
+          resolve(stream.steal_as_bytes());
+        } catch (error) {
+          reject(error);
+        }
+      },
+    );
+  });
+}
+
+// A frame is sent only when its picture has changed. The same pixels make the same JPEG, so the
+// digest is of the JPEG (tens of kB), not of the pixels (12 MB at 3x, ~30 ms on our main loop).
+async function encodeFrame(state, pixbuf) {
+  const bytes = await encodeJpeg(pixbuf, state.quality);
+  const digest = GLib.compute_checksum_for_bytes(GLib.ChecksumType.MD5, bytes);
   if (digest === state.digest) return null;
   state.digest = digest;
-  const [, bytes] = pixbuf.save_to_bufferv('jpeg', ['quality'], [String(state.quality)]);
   return {
-    data: GLib.base64_encode(bytes),
+    data: GLib.base64_encode(bytes.toArray()),
     width: pixbuf.get_width(),
     height: pixbuf.get_height(),
   };
@@ -1000,7 +1030,9 @@ function scaledPixbuf(surface, scale) {
   );
 }
 
-// Painted by WebKit's web process (off our main loop), scaled down here by cairo.
+// Painted by WebKit's web process (off our main loop), and drawn here by cairo into a surface
+// without alpha at the frames' scale: GDK takes that into a pixbuf in ~13 ms at 3x, where the
+// snapshot's own surface, with alpha, takes ~90 (each pixel unpremultiplied).
 async function snapshotFrame(state) {
   const surface = await snapshotSurface();
   const width = Math.round(WIDTH * state.scale);
@@ -1084,7 +1116,9 @@ function startFrames(fps, quality, scale, source) {
     }
     state.drawn = false;
     try {
-      const frame = state.from === 'snapshot' ? await snapshotFrame(state) : grabWindowFrame(state);
+      const frame = await (state.from === 'snapshot'
+        ? snapshotFrame(state)
+        : grabWindowFrame(state));
       if (frame && framing === state) send({ event: 'frame', seq: ++state.seq, takenAt, ...frame });
     } catch (error) {
       send({ event: 'error', message: `frame: ${error.message}` });

@@ -386,6 +386,38 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
     assert.deepEqual([frame.width, frame.height], [393 * 3, 852 * 3]);
   });
 
+  it('sends no frame while WebKit redraws the page as it was', async () => {
+    await engine.evaluate(
+      'document.body.replaceChildren(Object.assign(document.createElement("p"), { id: "same", textContent: "The same words" }))',
+    );
+    let frames = 0;
+    let arrived: () => void = () => {};
+    const onFrame = () => {
+      frames++;
+      arrived();
+    };
+    engine.on('frame', onFrame);
+    const nextFrame = () => new Promise<void>((resolve) => (arrived = resolve));
+    let first = nextFrame();
+    await engine.startFrames({ fps: 30 });
+    await first;
+    // Let a frame already under way come in, then redraw the same words again and again.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const before = frames;
+    for (let i = 0; i < 10; i++) {
+      await engine.evaluate(
+        'same.replaceChildren(document.createTextNode(same.textContent)); same.getBoundingClientRect(); undefined',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal(frames, before, 'frames of an unchanged page');
+    first = nextFrame();
+    await engine.evaluate('same.textContent = "Other words"');
+    await first;
+    await engine.stopFrames();
+    engine.off('frame', onFrame);
+  });
+
   for (const { path, layout } of [
     { path: '/long?device-width', layout: 393 },
     { path: '/long', layout: 980 },
