@@ -372,10 +372,12 @@ describe('npm run brand', () => {
       '/slow.json': { hang: true },
       '/favicon.ico': { type: 'image/x-icon', body: ico(await png(64, RED_CIRCLE), 64) },
     };
-    const result = await run(newProject(), { timeoutMs: 300 });
+    // The limit is each request's, the favicon's too: on a busy machine a new TLS connection to
+    // this process's server can take longer than 0.3 s, and then no icon could be read at all.
+    const result = await run(newProject(), { timeoutMs: 2000 });
     assert.match(
       result.missing.join('\n'),
-      /https:\/\/shop\.test\/slow\.json did not answer within 0\.3 s/,
+      /https:\/\/shop\.test\/slow\.json did not answer within 2 s/,
     );
   });
 });
