@@ -2,6 +2,7 @@
 // size and path, of exactly the store's pixel size, named by store, size and path.
 import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -28,6 +29,7 @@ import {
   type OrchardSite,
 } from './fixtures/orchard-site';
 import { runCommand } from './fixtures/run-command';
+import { makeCertificate } from '../demo/server';
 import { webKitMissing, WEBKIT_INSTALL } from '../preview/webkit/engine';
 
 function run(args: string[]) {
@@ -289,6 +291,63 @@ describe(
     });
   },
 );
+
+describe('npm run screenshots on a page whose script never ends', { timeout: 300_000 }, () => {
+  it('names it on every size and takes the page after it', async () => {
+    const host = 'quiz.test';
+    // A quiz whose timer loops for good once the page has loaded, and a page after it.
+    const server = createHttpsServer(makeCertificate([host]), (req, res) => {
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(
+        `<!doctype html><meta name="viewport" content="width=device-width"><title>Quiz night</title>${
+          req.url?.startsWith('/quiz')
+            ? '<script>onload = () => setTimeout(() => { for (;;) {} })</script>'
+            : '<p>The answers</p>'
+        }`,
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const out = path.join(dir, 'quiz');
+      const port = (server.address() as { port: number }).port;
+      const result = await run([
+        '--site-host',
+        host,
+        '--host-rules',
+        `MAP ${host} 127.0.0.1:${port}`,
+        '--ignore-https-errors',
+        '--path',
+        '/quiz',
+        '--path',
+        '/answers',
+        '--out',
+        out,
+      ]);
+      assert.equal(result.code, 1, result.stderr);
+      const sizes = ['app-store-iphone-6.9in', 'app-store-iphone-6.5in', 'google-play-phone'];
+      assert.deepEqual(
+        result.stderr
+          .split('\n')
+          .filter((line) => line.startsWith('npm run screenshots: '))
+          .map((line) => line.split(': the page stopped answering')[0]),
+        sizes.map((size) => `npm run screenshots: no screenshot of /quiz (${size})`),
+      );
+      assert.deepEqual((await readdir(out)).sort(), [
+        'app-store-iphone-6.5in-1284x2778-answers.png',
+        'app-store-iphone-6.5in-1284x2778-home.png',
+        'app-store-iphone-6.9in-1320x2868-answers.png',
+        'app-store-iphone-6.9in-1320x2868-home.png',
+        'google-play-phone-1080x1920-answers.png',
+        'google-play-phone-1080x1920-home.png',
+      ]);
+    } finally {
+      server.close();
+    }
+  });
+});
 
 describe("npm run screenshots on an admin tool's pages that a phone would not show as asked", () => {
   let tools: AdminToolsSite;

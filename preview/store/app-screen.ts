@@ -127,14 +127,52 @@ export function answers(preview: Preview, ms = frozenMs(preview)): Promise<boole
   );
 }
 
+/** Ends what keeps a page found frozen busy; `close` lets go of what it holds. */
+export interface FrozenPageEnder {
+  end(): Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
- * After a page found frozen: in WebKit, its web process is ended, since a script that never ends
- * would keep every later load of the site waiting on it. In Chromium the check ends such a script
- * over its visit's own session (Throttle.off in check-site.ts); screenshots do not yet.
+ * What ends a page found frozen: a script that never ends would keep every later load of its
+ * site waiting on it. In WebKit the page's web process is ended. In Chromium the script is, as
+ * DevTools ends one (V8 takes the call between the script's steps), over a session on the web
+ * view's page that is opened now, while the page answers: a session asked for once a script keeps
+ * the page busy is let in only after that script, which is never. Should no session come, a
+ * frozen page is left as it is. The check ends Chromium's over its visit's own session
+ * (Throttle.off in check-site.ts).
  */
-export async function endFrozenPage(preview: Preview): Promise<void> {
-  if (preview.engine !== 'webkit') return;
-  await withinTime(preview.webkit.endPage(), 'Ending the frozen page').catch(() => {});
+export async function frozenPageEnder(preview: Preview): Promise<FrozenPageEnder> {
+  if (preview.engine === 'webkit') {
+    return {
+      end: () => withinTime(preview.webkit.endPage(), 'Ending the frozen page').catch(() => {}),
+      close: async () => {},
+    };
+  }
+  const opening = preview.context.newCDPSession(preview.view);
+  const session = await withinTime(opening, "A session for the web view's page").catch(() => {
+    // A session that comes too late goes again.
+    opening
+      .then(
+        (late) => late.detach(),
+        () => {},
+      )
+      .catch(() => {});
+    return undefined;
+  });
+  return {
+    end: async () => {
+      if (session === undefined) return;
+      await withinTime(
+        session.send('Runtime.terminateExecution'),
+        'Ending the frozen script',
+      ).catch(() => {});
+    },
+    close: async () => {
+      if (session === undefined) return;
+      await withinTime(session.detach(), 'Detaching from the page').catch(() => {});
+    },
+  };
 }
 
 /** The first page the app shows by itself (its home page), once the screen has settled. */
@@ -285,7 +323,7 @@ async function settle(
   timeoutMs: number,
 ): Promise<Shown> {
   // After a finished page the app runs its banner style there, then draws without the spinner.
-  const outcome = await nextEvent(preview, finished.seq, 'script-outcome', timeoutMs);
+  const outcome = await appScriptOutcome(preview, finished.seq, timeoutMs);
   await preview.page.waitForSelector('[role="progressbar"]', {
     state: 'detached',
     timeout: timeoutMs,
@@ -308,6 +346,33 @@ async function settle(
     bannerStyle: outcome?.type === 'script-outcome' && outcome.ok,
     login: answer?.login,
   };
+}
+
+/**
+ * The outcome of the app's script run after the page finished: undefined when none comes in
+ * time, or when the page has stopped answering by the time it is looked at (a script of the
+ * page's own keeps it busy, so the app's cannot run there, and waiting on is waiting for good).
+ */
+async function appScriptOutcome(
+  preview: Preview,
+  since: number,
+  timeoutMs: number,
+): Promise<EventOf<'script-outcome'> | undefined> {
+  const outcome = nextEvent(preview, since, 'script-outcome', timeoutMs);
+  const look = frozenMs(preview);
+  if (look >= timeoutMs) return outcome;
+  let timer: NodeJS.Timeout | undefined;
+  const first = await Promise.race([
+    outcome,
+    new Promise<'look'>((resolve) => {
+      timer = setTimeout(resolve, look, 'look');
+      timer.unref();
+    }),
+  ]);
+  clearTimeout(timer);
+  if (first !== 'look') return first;
+  // The outcome may yet come while the page is asked whether it answers.
+  return Promise.race([outcome, answers(preview).then((yes) => (yes ? outcome : undefined))]);
 }
 
 export interface PagePolicy {

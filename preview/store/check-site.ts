@@ -21,10 +21,10 @@ import {
   answers,
   applyPagePolicy,
   checkHome,
-  endFrozenPage,
   engineName,
   firstPage,
   frozenMs,
+  frozenPageEnder,
   homeUrl,
   inPage,
   isBrowserPage,
@@ -455,6 +455,8 @@ function webKitProbe(preview: WebKitPreview): Probe {
   // each visit is its page's).
   let zoom = 1;
   webkit.on('viewport', (viewport) => (zoom = viewport.zoom));
+  // WebKit's holds nothing to let go of.
+  const frozen = frozenPageEnder(preview);
   const zoomedOut: string[] = [];
   return {
     async visit(url, timeoutMs) {
@@ -465,7 +467,7 @@ function webKitProbe(preview: WebKitPreview): Probe {
         zoomedOut.push(`${pathname}${search}`);
       }
       const answering = await answers(preview);
-      if (!answering) await endFrozenPage(preview);
+      if (!answering) await (await frozen).end();
       return {
         shown,
         resources: answering ? await resourcesOf(shown) : [],

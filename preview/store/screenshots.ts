@@ -9,9 +9,9 @@ import { DEVICES, type Device, type Preview, type PreviewOptions } from '../inde
 import {
   addPageScript,
   answers,
-  endFrozenPage,
   engineName,
   frozenMs,
+  frozenPageEnder,
   inPage,
   inPageAsync,
   isBrowserPage,
@@ -172,43 +172,49 @@ export async function takeStoreScreenshots(options: ScreenshotOptions): Promise<
     await withPreview(previewOptions, async (preview) => {
       // A page that moves on by itself is held where it loaded, and named.
       await addPageScript(preview, MOVE_HOLD, "Adding the screenshots' script to the pages");
-      // The app's first page, loaded once more as a link would (that tells its status).
-      const home = await openHome(preview, timeoutMs);
-      for (const [index, sitePath] of paths.entries()) {
-        options.preview.signal?.throwIfAborted();
-        log(`${size.name}: ${index + 1}/${paths.length} ${sitePath}`);
-        // The home page is the app's own first page; the others load as a link would.
-        const url = new URL(sitePath, `https://${preview.siteHost}`).href;
-        const shown = index === 0 ? home : await showPage(preview, url, timeoutMs);
-        const file = path.join(outDir, screenshotName(size, sitePath));
-        const problem =
-          pageProblem(shown) ??
-          (await shownProblem(preview)) ??
-          (await shoot(preview, file)) ??
-          (await pictureProblem(preview, file));
-        if (problem !== undefined) {
-          if (problem === frozenPage(preview)) await endFrozenPage(preview);
-          // Not a screenshot for a store: nothing is left of it.
-          await rm(file, { force: true });
-          // Stopped (Ctrl+C) while it was taken: the page did nothing wrong.
+      // Ready before any page can freeze: in Chromium it is a session opened while pages answer.
+      const frozen = await frozenPageEnder(preview);
+      try {
+        // The app's first page, loaded once more as a link would (that tells its status).
+        const home = await openHome(preview, timeoutMs);
+        for (const [index, sitePath] of paths.entries()) {
           options.preview.signal?.throwIfAborted();
-          failed.push({ path: sitePath, size: size.id, reason: problem });
-          log(`${size.name}: ${sitePath}: ${problem}`);
-          continue;
+          log(`${size.name}: ${index + 1}/${paths.length} ${sitePath}`);
+          // The home page is the app's own first page; the others load as a link would.
+          const url = new URL(sitePath, `https://${preview.siteHost}`).href;
+          const shown = index === 0 ? home : await showPage(preview, url, timeoutMs);
+          const file = path.join(outDir, screenshotName(size, sitePath));
+          const problem =
+            pageProblem(shown) ??
+            (await shownProblem(preview)) ??
+            (await shoot(preview, file)) ??
+            (await pictureProblem(preview, file));
+          if (problem !== undefined) {
+            if (problem === frozenPage(preview)) await frozen.end();
+            // Not a screenshot for a store: nothing is left of it.
+            await rm(file, { force: true });
+            // Stopped (Ctrl+C) while it was taken: the page did nothing wrong.
+            options.preview.signal?.throwIfAborted();
+            failed.push({ path: sitePath, size: size.id, reason: problem });
+            log(`${size.name}: ${sitePath}: ${problem}`);
+            continue;
+          }
+          const actual = pngSize(await readFile(file));
+          if (actual.width !== size.width || actual.height !== size.height) {
+            throw new Error(
+              `${file} came out ${actual.width}×${actual.height} instead of ${size.width}×${size.height}`,
+            );
+          }
+          shots.push({
+            store: size.id,
+            path: sitePath,
+            file,
+            ...actual,
+            engine: engineName(preview),
+          });
         }
-        const actual = pngSize(await readFile(file));
-        if (actual.width !== size.width || actual.height !== size.height) {
-          throw new Error(
-            `${file} came out ${actual.width}×${actual.height} instead of ${size.width}×${size.height}`,
-          );
-        }
-        shots.push({
-          store: size.id,
-          path: sitePath,
-          file,
-          ...actual,
-          engine: engineName(preview),
-        });
+      } finally {
+        await frozen.close();
       }
     });
   }
