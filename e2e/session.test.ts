@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { parseCommandLine } from '../preview/cli';
-import { startPreview, type Preview } from '../preview';
+import { startPreview, type Preview, type PreviewOptions } from '../preview';
 import type { SiteCheck } from '../preview/store/check-site';
 import { readCommandLine } from '../preview/store/command-line';
 import { webKitMissing } from '../preview/webkit/engine';
@@ -36,7 +36,9 @@ after(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-function open(options: { session?: string; saveSession?: string }): Promise<Preview> {
+function open(
+  options: Pick<PreviewOptions, 'session' | 'saveSession' | 'device' | 'engine'>,
+): Promise<Preview> {
   return startPreview({
     siteHost: MEMBERS,
     hostRules: site.hostRules,
@@ -177,6 +179,74 @@ describe('a session signed in on the preview', () => {
       result.stdout,
       /4 of 8 page visits signed in; without its sign-in .*\/login\?back=%2Faccount/s,
     );
+  });
+});
+
+describe('a session signed in on the iPhone in WebKit', { skip: webKitMissing() }, () => {
+  it('is kept with its cookies and local storage, and starts WebKit and Chromium signed in', async () => {
+    const file = path.join(dir, 'iphone.session.json');
+    const iphone = { device: 'iphone', engine: 'webkit' } as const;
+    /** Loads `pathname` in WebKit; resolves with the path of the page that finished. */
+    const visitWebKit = async (preview: Preview, pathname: string) => {
+      await preview.events.waitFor('page-finished');
+      const since = preview.events.mark();
+      void preview.webkit!.load(`https://${MEMBERS}${pathname}`);
+      const finished = await preview.events.waitFor(
+        'page-finished',
+        (event) => !event.url.includes('mobile-app=true'),
+        { since },
+      );
+      return new URL(finished.url).pathname;
+    };
+    const preview = await open({ ...iphone, saveSession: file });
+    try {
+      assert.equal(preview.engine, 'webkit');
+      assert.equal(await visitWebKit(preview, '/account'), '/login', 'not signed in yet');
+      const since = preview.events.mark();
+      await preview.webkit!.evaluate(
+        `document.querySelector('#name').value = ${JSON.stringify(PERSON.name)};
+        document.querySelector('#password').value = ${JSON.stringify(PERSON.password)};
+        document.querySelector('#send').click()`,
+      );
+      await preview.events.waitFor('page-finished', (event) => event.url.endsWith('/account'), {
+        since,
+      });
+      // The site's own script keeps a setting in the page's origin.
+      await preview.webkit!.evaluate(`localStorage.setItem('cake', 'lemon')`);
+    } finally {
+      await preview.close();
+    }
+    const saved = JSON.parse(await readFile(file, 'utf8'));
+    const sid = saved.cookies.find((cookie: { name: string }) => cookie.name === 'sid');
+    assert.deepEqual(
+      { domain: sid?.domain, path: sid?.path, httpOnly: sid?.httpOnly, expires: sid?.expires },
+      { domain: MEMBERS, path: '/', httpOnly: true, expires: -1 },
+      'the sign-in cookie, as the site set it',
+    );
+    assert.deepEqual(saved.origins, [
+      { origin: `https://${MEMBERS}`, localStorage: [{ name: 'cake', value: 'lemon' }] },
+    ]);
+    assert.equal((await stat(file)).mode & 0o077, 0, 'no one but its owner can read it');
+
+    // A later iPhone starts signed in, its storage there; so does Chromium, from the same file.
+    const again = await open({ ...iphone, session: file });
+    try {
+      assert.equal(await visitWebKit(again, '/orders'), '/orders');
+      assert.deepEqual(
+        await again.webkit!.evaluate(
+          `[document.body.innerText.includes('Signed in as Ada'), localStorage.getItem('cake')]`,
+        ),
+        [true, 'lemon'],
+      );
+    } finally {
+      await again.close();
+    }
+    const chromium = await open({ session: file });
+    try {
+      assert.equal(await visit(chromium, '/orders'), '/orders');
+    } finally {
+      await chromium.close();
+    }
   });
 });
 

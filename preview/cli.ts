@@ -102,11 +102,8 @@ export function parseCommandLine(argv: string[]): CliCommand {
     if (values.engine === 'webkit' && !isIphone(options.device)) {
       throw new UsageError('--engine webkit is for the iPhone: add --device iphone');
     }
-    if (values.engine === 'webkit' && values.session !== undefined) {
-      throw new UsageError("--session is Chromium's: not with --engine webkit");
-    }
     options.engine = values.engine;
-  } else if (isIphone(options.device) && values.session === undefined) {
+  } else if (isIphone(options.device)) {
     // The iPhone's own engine where it can be had (the preview says so, and shows Chromium,
     // where it cannot).
     options.engine = 'webkit';

@@ -15,7 +15,7 @@ import { ensureBrowser } from './browser';
 import { closeChromium, launchChromium } from './chromium';
 import { DEFAULT_DEVICE, parseDevice, type Device } from './devices';
 import { PreviewEvents } from './events';
-import { readSession, restoreSession, saveSession, type Session } from './session';
+import { readSession, restoreSession, saveSession, writeSession, type Session } from './session';
 import { serveBundle } from './shell-server';
 import { WebViewHost } from './web-view-host';
 import {
@@ -62,9 +62,8 @@ export interface PreviewOptions {
   ignoreHTTPSErrors?: boolean;
   /**
    * The web view's engine; default `chromium`. `webkit` shows the site in WebKit, as an iPhone
-   * does: only for a device of a whole-number scale (`iphone`), without `saveSession` (WebKit
-   * starts with a `session`, and keeps none), and where WebKit is installed; where it is not,
-   * the preview says so through `log` and uses Chromium (see `Preview.engine`).
+   * does: only for a device of a whole-number scale (`iphone`), and where WebKit is installed;
+   * where it is not, the preview says so through `log` and uses Chromium (see `Preview.engine`).
    */
   engine?: PreviewEngine;
   /**
@@ -331,9 +330,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
             };
       takeScreenshots(shots, started, events, options.screenshot, log);
     }
+    const sessionStore =
+      started instanceof WebKitViewHost
+        ? webKitSessionStore(started.engine, session)
+        : chromiumSessionStore(context);
     if (options.saveSession !== undefined) {
-      // Run before Chromium is closed: the last state is written as the preview ends.
-      cleanups.push(keepSession(context, events, options.saveSession, log));
+      // Run before the engine is closed: the last state is written as the preview ends.
+      cleanups.push(keepSession(sessionStore, events, options.saveSession, log));
     }
 
     host.allowAppLoad(app.url);
@@ -350,7 +353,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       headless,
       appUrl: app.url,
       session,
-      saveSession: (file: string) => saveSession(context, file),
+      saveSession: (file: string) => sessionStore.save(file),
       closed,
       ended,
       close,
@@ -393,11 +396,6 @@ function chooseEngine(
   if (!Number.isInteger(device.deviceScaleFactor)) {
     throw new Error(
       `The WebKit engine scales by whole numbers: ${device.name} is @${device.deviceScaleFactor} (use the iPhone)`,
-    );
-  }
-  if (options.saveSession !== undefined) {
-    throw new Error(
-      'The WebKit engine keeps no session: sign in and keep it in Chromium, then start WebKit with it (session)',
     );
   }
   const found = findWebKit();
@@ -459,7 +457,7 @@ function takeScreenshots(
  * through the function returned, once more as the preview closes.
  */
 function keepSession(
-  context: BrowserContext,
+  store: SessionStore,
   events: PreviewEvents,
   file: string,
   log: (line: string) => void,
@@ -468,14 +466,14 @@ function keepSession(
   let failed = false;
   const save = () => {
     queue = queue
-      .then(() => saveSession(context, file))
+      .then(() => store.save(file))
       .then(
         () => {
           failed = false;
         },
         (error: unknown) => {
-          // Said once, not on every page; a closed browser has no session to save.
-          if (failed || context.pages().length === 0) return;
+          // Said once, not on every page; an engine that has ended has no session to save.
+          if (failed || store.gone()) return;
           failed = true;
           log(`Could not save the session to ${file}: ${(error as Error).message.split('\n')[0]}`);
         },
@@ -486,6 +484,50 @@ function keepSession(
     if (event.type === 'page-finished') void save();
   });
   return save;
+}
+
+/** Where the web view's session is read from, to be written to a file. */
+interface SessionStore {
+  save(file: string): Promise<void>;
+  /** The engine has ended: there is nothing left to save. */
+  gone(): boolean;
+}
+
+function chromiumSessionStore(context: BrowserContext): SessionStore {
+  return {
+    save: (file) => saveSession(context, file),
+    gone: () => context.pages().length === 0,
+  };
+}
+
+/**
+ * WebKit's session: all its cookies, and the local storage of each origin as its last page had
+ * it. WebKit gives the storage of the page on show only, so the origins of the session it started
+ * with are kept until a page of theirs says otherwise.
+ */
+const SESSION_STATE_MS = 10_000;
+
+function webKitSessionStore(engine: WebKitEngine, started: Session | undefined): SessionStore {
+  const origins = new Map(started?.origins.map((entry) => [entry.origin, entry]));
+  let exited = false;
+  engine.on('exit', () => (exited = true));
+  return {
+    save: async (file) => {
+      // A page that a script keeps busy does not answer: its session is what it was.
+      const { cookies, origin } = await Promise.race([
+        engine.sessionState(),
+        delay(SESSION_STATE_MS, undefined, { ref: false }).then(() => {
+          throw new Error(`WebKit gave no cookies and storage within ${SESSION_STATE_MS / 1000} s`);
+        }),
+      ]);
+      if (origin !== undefined) {
+        if (origin.localStorage.length > 0) origins.set(origin.origin, origin);
+        else origins.delete(origin.origin);
+      }
+      await writeSession(file, { cookies, origins: [...origins.values()] });
+    },
+    gone: () => exited,
+  };
 }
 
 /**

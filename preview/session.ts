@@ -68,9 +68,18 @@ function sessionProblem(value: unknown): string | undefined {
   return undefined;
 }
 
-/** Gives the context the session's cookies and site storage, in place of what it had. */
+/**
+ * Gives the context the session's cookies and site storage, in place of what it had. WebKit keeps
+ * a cookie set without SameSite as SameSite=None, which Chromium refuses unless it is Secure;
+ * Chromium takes such a cookie as Lax, and so it gets it here.
+ */
 export async function restoreSession(context: BrowserContext, session: Session): Promise<void> {
-  await context.setStorageState(session);
+  await context.setStorageState({
+    ...session,
+    cookies: session.cookies.map((cookie) =>
+      cookie.sameSite === 'None' && !cookie.secure ? { ...cookie, sameSite: 'Lax' } : cookie,
+    ),
+  });
 }
 
 /**
@@ -79,7 +88,11 @@ export async function restoreSession(context: BrowserContext, session: Session):
  */
 export async function saveSession(context: BrowserContext, file: string): Promise<void> {
   const { cookies, origins } = await context.storageState();
-  const session: Session = { cookies, origins };
+  await writeSession(file, { cookies, origins });
+}
+
+/** Writes `session` to `file`, as saveSession does. */
+export async function writeSession(file: string, session: Session): Promise<void> {
   const temporary = `${file}.${process.pid}.tmp`;
   try {
     await writeFile(temporary, `${JSON.stringify(session, null, 2)}\n`, { mode: 0o600 });

@@ -700,6 +700,21 @@ export class WebKitEngine {
     await this.command('restore-session', { cookies: session.cookies, origins: session.origins });
   }
 
+  /**
+   * What the view holds of a session, as a saved session has it: every cookie, and the local
+   * storage of the page's origin (undefined for a page of no origin).
+   */
+  async sessionState(): Promise<{
+    cookies: Session['cookies'];
+    origin: Session['origins'][number] | undefined;
+  }> {
+    const { cookies, origin } = await this.command('session-state');
+    return {
+      cookies: cookies as Session['cookies'],
+      origin: (origin ?? undefined) as Session['origins'][number] | undefined,
+    };
+  }
+
   /** The names of the cookies the view holds for `url`: those a request to it would send. */
   async cookieNames(url: string): Promise<string[]> {
     const { names } = await this.command('cookie-names', { url });

@@ -736,6 +736,50 @@ async function addCookies(cookies) {
   }
 }
 
+const SAME_SITE_NAMES = new Map(Object.entries(SAME_SITE).map(([name, policy]) => [policy, name]));
+
+/**
+ * What the view holds of a session, as a saved session has it: every cookie, and the local storage
+ * of the page's origin (none for a page of no origin, such as about:blank).
+ */
+async function sessionState() {
+  const manager = context.get_website_data_manager().get_cookie_manager();
+  const cookies = await gioCall(
+    (done) => manager.get_all_cookies(null, done),
+    (result) =>
+      manager.get_all_cookies_finish(result).map((cookie) => {
+        const expires = cookie.get_expires();
+        return {
+          name: cookie.get_name(),
+          value: cookie.get_value(),
+          domain: cookie.get_domain(),
+          path: cookie.get_path(),
+          // A cookie of the session only, as Playwright writes it.
+          expires: expires ? expires.to_unix() : -1,
+          httpOnly: cookie.get_http_only(),
+          secure: cookie.get_secure(),
+          sameSite: SAME_SITE_NAMES.get(cookie.get_same_site_policy()) ?? 'Lax',
+        };
+      }),
+  );
+  // Read in our own world: the page's storage is its origin's, whichever world reads it.
+  const origin = view.uri
+    ? await evaluate(
+        `(() => {
+          const origin = location.origin;
+          if (origin === 'null') return null;
+          const localStorage = Object.keys(window.localStorage).map((name) => ({
+            name,
+            value: window.localStorage.getItem(name),
+          }));
+          return { origin, localStorage };
+        })()`,
+        HOST_WORLD,
+      )
+    : null;
+  return { cookies, origin };
+}
+
 /** The names of the cookies the view would send to `url`. */
 function cookieNames(url) {
   const manager = context.get_website_data_manager().get_cookie_manager();
@@ -1194,6 +1238,8 @@ async function handle(command) {
       await addCookies(command.cookies ?? []);
       await setLocalStorage(command.origins ?? []);
       return {};
+    case 'session-state':
+      return await sessionState();
     case 'cookie-names':
       return { names: await cookieNames(command.url) };
     case 'snapshot':
