@@ -45,11 +45,48 @@ function send(message) {
   out.flush(null);
 }
 
-// The page world: the screen is the phone's, not the X server's.
+// The page world: the screen is the phone's, not the X server's, and the device is an iPhone's
+// touch screen, as a site's own sniffing reads it. An iPhone's WebKit says `navigator.platform`
+// "iPhone" (NavigatorBase::platform, the device's name on iOS) and `maxTouchPoints` 5
+// (Navigator::maxTouchPoints with IOS_TOUCH_EVENTS), has `ontouchstart` and the other touch
+// handlers (its touch events are on) and `window.orientation` (ORIENTATION_EVENTS, 0 upright).
+// WebKitGTK without a touch screen says "Linux x86_64" and 0, and has neither. The handlers are
+// the page's own listeners, as the IDL attributes are; what the CSS media queries read (pointer,
+// hover) cannot be set from here.
 const SCREEN_SCRIPT = `(() => {
   const size = { width: ${SCREEN.width}, height: ${SCREEN.height}, availWidth: ${SCREEN.width}, availHeight: ${SCREEN.height} };
   for (const [name, value] of Object.entries(size))
     Object.defineProperty(Screen.prototype, name, { get: () => value, configurable: true });
+  const device = { platform: 'iPhone', maxTouchPoints: 5, standalone: false };
+  for (const [name, value] of Object.entries(device))
+    Object.defineProperty(Navigator.prototype, name, { get: () => value, configurable: true, enumerable: true });
+  Object.defineProperty(window, 'orientation', { get: () => 0, configurable: true, enumerable: true });
+  const handlers = new WeakMap();
+  for (const target of [Window.prototype, Document.prototype, Element.prototype]) {
+    for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) {
+      const name = 'on' + type;
+      if (name in target) continue;
+      Object.defineProperty(target, name, {
+        configurable: true,
+        enumerable: true,
+        get() {
+          return handlers.get(this)?.[type]?.handler ?? null;
+        },
+        set(handler) {
+          const own = handlers.get(this) ?? {};
+          handlers.set(this, own);
+          if (own[type]) this.removeEventListener(type, own[type].listener);
+          delete own[type];
+          if (typeof handler !== 'function') return;
+          const listener = function (event) {
+            if (handler.call(this, event) === false) event.preventDefault();
+          };
+          own[type] = { handler, listener };
+          this.addEventListener(type, listener);
+        },
+      });
+    }
+  }
 })();`;
 
 // The host's own world, which the page cannot see. In the top frame: the page's viewport as it

@@ -190,6 +190,47 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
     );
   });
 
+  it("tells a site's own sniffing it is on an iPhone's touch screen, in a frame too", async () => {
+    await open('/phone');
+    const sniff = `[navigator.platform, navigator.maxTouchPoints, 'ontouchstart' in window,
+      'ontouchend' in document.documentElement, window.orientation]`;
+    const iphone = ['iPhone', 5, true, true, 0];
+    assert.deepEqual(await engine.evaluate(sniff), iphone);
+    await engine.evaluate(
+      `document.body.append(Object.assign(document.createElement('iframe'), { src: '/landing' })); undefined`,
+    );
+    let framed: unknown = null;
+    for (let tries = 0; framed === null && tries < 50; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      framed = await engine.evaluate(
+        `frames[0]?.document.readyState === 'complete' ? frames[0].eval(${JSON.stringify(sniff)}) : null`,
+      );
+    }
+    assert.deepEqual(framed, iphone);
+  });
+
+  it("runs the page's ontouchstart for the finger, as its own listener", async () => {
+    await open('/phone');
+    // On an element of its own: WebKit makes touch listeners on the window, the document and
+    // the body passive unless they say otherwise, so there a handler cannot prevent the default.
+    await engine.evaluate(`window.seen = [];
+      const pad = Object.assign(document.createElement('div'), { id: 'pad' });
+      pad.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:300px';
+      document.body.append(pad);
+      pad.ontouchstart = function (event) { seen.push(event.type, this === pad); return false; };
+      document.addEventListener('touchstart', (event) => seen.push(event.defaultPrevented));
+      undefined`);
+    await engine.touch('start', 100, 100);
+    await engine.touch('end', 100, 100);
+    // A handler that returns false prevents the touch's default, as an event handler does.
+    assert.deepEqual(await engine.evaluate('seen'), ['touchstart', true, true]);
+    assert.equal(await engine.evaluate('typeof pad.ontouchstart'), 'function');
+    await engine.evaluate('pad.ontouchstart = null; seen = []');
+    await engine.touch('start', 100, 100);
+    await engine.touch('end', 100, 100);
+    assert.deepEqual(await engine.evaluate('[seen, pad.ontouchstart]'), [[false], null]);
+  });
+
   it('lays a page that names no viewport out 980 CSS px wide', async () => {
     await open('/plain');
     assert.equal(await engine.evaluate('innerWidth'), 980);
