@@ -3,7 +3,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { setTimeout as delay } from 'node:timers/promises';
 import path from 'node:path';
 
 import type { BrowserContext } from 'playwright-core';
@@ -156,7 +155,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
     pid = await browserPid(context);
   } catch (error) {
     if (context !== undefined) await closeChromium(context, pid, profileDir);
-    await rm(profileDir, { recursive: true, force: true });
+    await rm(profileDir, { recursive: true, force: true, maxRetries: 5 });
     throw error;
   }
   return { context, profileDir, pid };
@@ -174,26 +173,6 @@ async function browserPid(context: BrowserContext): Promise<number | undefined> 
   } finally {
     await session.detach().catch(() => {});
   }
-}
-
-/**
- * Settles once no process of Chromium's is left, or after CLOSE_MS. Chromium's browser process
- * leads a process group of its own (Playwright starts it detached), which its renderers, GPU and
- * network processes are in; when the browser process ends by itself (a crash) or is ended, they
- * go a moment later, and until then they may still write into the profile, which a removal under
- * way then fails on (ENOTEMPTY). Not on Windows, which has no process groups.
- */
-async function childrenGone(pid: number | undefined): Promise<void> {
-  if (pid === undefined || process.platform === 'win32') return;
-  const alive = () => {
-    try {
-      process.kill(-pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  for (const until = Date.now() + CLOSE_MS; alive() && Date.now() < until;) await delay(20);
 }
 
 /** How long Chromium has to close when asked, before its process is ended. */
@@ -220,10 +199,7 @@ export async function closeChromium(
     () => true,
   );
   const timeout = new Promise<false>((resolve) => setTimeout(resolve, CLOSE_MS, false).unref());
-  if (await Promise.race([closed, timeout])) {
-    await childrenGone(pid);
-    return;
-  }
+  if (await Promise.race([closed, timeout])) return;
   if (pid === undefined) return;
   try {
     process.kill(pid, 'SIGKILL');
@@ -231,7 +207,6 @@ export async function closeChromium(
     // Gone already.
   }
   await closed;
-  await childrenGone(pid);
   if (socketDir !== undefined && /^org\.chromium\.Chromium\./.test(path.basename(socketDir))) {
     await rm(socketDir, { recursive: true, force: true });
   }

@@ -220,7 +220,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       cdpPort: options.cdpPort,
       downloadsDir,
     });
-    cleanups.push(() => rm(profileDir, { recursive: true, force: true }));
+    // Chromium's processes die a few milliseconds after its browser process, and some of their
+    // threads, still exiting, can write into the profile as it goes (ENOTEMPTY): the removal goes
+    // again then (Node waits 100 ms more each time).
+    cleanups.push(() => rm(profileDir, { recursive: true, force: true, maxRetries: 5 }));
     cleanups.push(() => closeChromium(context, pid, profileDir));
     // Before the app's page and the site's first request.
     if (session !== undefined) await restoreSession(context, session);
