@@ -36,6 +36,14 @@ function run(args: string[]) {
   return runCommand('preview/store/screenshots-cli.ts', args);
 }
 
+/** The stores' sizes, in the order the command takes them. */
+const SIZE_IDS = ['app-store-iphone-6.9in', 'app-store-iphone-6.5in', 'google-play-phone'];
+
+/** The lines of standard error that name a path the command could not take. */
+function failures(stderr: string): string[] {
+  return stderr.split('\n').filter((line) => line.startsWith('npm run screenshots: '));
+}
+
 /** Width, height, and the colours of row y from x on, of an 8-bit RGB or RGBA PNG (as Chromium writes). */
 function readPng(png: Buffer, x: number, y: number, count = 1) {
   assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
@@ -265,7 +273,6 @@ describe(
     it('names the page that stops answering and the one behind the login, and takes the rest', async () => {
       const result = await club;
       assert.equal(result.code, 1, result.stderr);
-      const sizes = ['app-store-iphone-6.9in', 'app-store-iphone-6.5in', 'google-play-phone'];
       // WebKit, where the App Store's sizes are drawn when it is installed, lets a synchronous
       // request go after 10 s: a page it holds counts as frozen after 5 s there.
       const frozen = (size: string) =>
@@ -273,8 +280,8 @@ describe(
       const login =
         'the page asks for a login that the app cannot give (HTTP 401, Basic realm="Members")';
       assert.deepEqual(
-        result.stderr.split('\n').filter((line) => line.startsWith('npm run screenshots: ')),
-        sizes.flatMap((size) => [
+        failures(result.stderr),
+        SIZE_IDS.flatMap((size) => [
           `npm run screenshots: no screenshot of /scores (${size}): ${frozen(size)}`,
           `npm run screenshots: no screenshot of /members (${size}): ${login}`,
         ]),
@@ -327,13 +334,9 @@ describe('npm run screenshots on a page whose script never ends', { timeout: 300
         out,
       ]);
       assert.equal(result.code, 1, result.stderr);
-      const sizes = ['app-store-iphone-6.9in', 'app-store-iphone-6.5in', 'google-play-phone'];
       assert.deepEqual(
-        result.stderr
-          .split('\n')
-          .filter((line) => line.startsWith('npm run screenshots: '))
-          .map((line) => line.split(': the page stopped answering')[0]),
-        sizes.map((size) => `npm run screenshots: no screenshot of /quiz (${size})`),
+        failures(result.stderr).map((line) => line.split(': the page stopped answering')[0]),
+        SIZE_IDS.map((size) => `npm run screenshots: no screenshot of /quiz (${size})`),
       );
       assert.deepEqual((await readdir(out)).sort(), [
         'app-store-iphone-6.5in-1284x2778-answers.png',
@@ -380,10 +383,9 @@ describe("npm run screenshots on an admin tool's pages that a phone would not sh
       out,
     ]);
     assert.equal(result.code, 1, result.stderr);
-    const sizes = ['app-store-iphone-6.9in', 'app-store-iphone-6.5in', 'google-play-phone'];
     assert.deepEqual(
-      result.stderr.split('\n').filter((line) => line.startsWith('npm run screenshots: ')),
-      sizes.flatMap((size) => [
+      failures(result.stderr),
+      SIZE_IDS.flatMap((size) => [
         `npm run screenshots: no screenshot of /hidden (${size}): the screen is blank (all #ffffff): the page shows nothing there (its style or a script hides it, or it draws nothing)`,
         `npm run screenshots: no screenshot of /profile (${size}): an image on the screen did not load (/avatars/7.png): the phones show it broken`,
         `npm run screenshots: no screenshot of ${REDIRECTOR} (${size}): the page moves on by itself once loaded (to https://docs.gone.test/): the phones show that page instead`,
@@ -392,7 +394,7 @@ describe("npm run screenshots on an admin tool's pages that a phone would not sh
     // The home page and the contact page on each size, and nothing of the others.
     assert.deepEqual(
       (await readdir(out)).map((file) => file.replace(/-\d+x\d+-/, '-')).sort(),
-      sizes.flatMap((size) => ['home', 'contact'].map((page) => `${size}-${page}.png`)).sort(),
+      SIZE_IDS.flatMap((size) => ['home', 'contact'].map((page) => `${size}-${page}.png`)).sort(),
     );
   });
 });
