@@ -17,6 +17,7 @@ import { DEFAULT_DEVICE, parseDevice, type Device } from './devices';
 import { PreviewEvents } from './events';
 import { readSession, restoreSession, saveSession, writeSession, type Session } from './session';
 import { serveBundle } from './shell-server';
+import { withinTime } from './store/time-limit';
 import { WebViewHost } from './web-view-host';
 import {
   findWebKit,
@@ -508,8 +509,6 @@ function chromiumSessionStore(context: BrowserContext): SessionStore {
  * it. WebKit gives the storage of the page on show only, so the origins of the session it started
  * with are kept until a page of theirs says otherwise.
  */
-const SESSION_STATE_MS = 10_000;
-
 function webKitSessionStore(engine: WebKitEngine, started: Session | undefined): SessionStore {
   const origins = new Map(started?.origins.map((entry) => [entry.origin, entry]));
   let exited = false;
@@ -517,12 +516,10 @@ function webKitSessionStore(engine: WebKitEngine, started: Session | undefined):
   return {
     save: async (file) => {
       // A page that a script keeps busy does not answer: its session is what it was.
-      const { cookies, origin } = await Promise.race([
+      const { cookies, origin } = await withinTime(
         engine.sessionState(),
-        delay(SESSION_STATE_MS, undefined, { ref: false }).then(() => {
-          throw new Error(`WebKit gave no cookies and storage within ${SESSION_STATE_MS / 1000} s`);
-        }),
-      ]);
+        "Reading WebKit's cookies and storage",
+      );
       if (origin !== undefined) {
         if (origin.localStorage.length > 0) origins.set(origin.origin, origin);
         else origins.delete(origin.origin);

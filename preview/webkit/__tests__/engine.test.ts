@@ -191,6 +191,9 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
   });
 
   it("tells a site's own sniffing it is on an iPhone's touch screen, in a frame too", async () => {
+    // An iPhone's WebKit: WebCore/page/NavigatorBase.cpp defines WEBCORE_NAVIGATOR_PLATFORM as
+    // deviceName() under PLATFORM(IOS) ("iPhone"), where Linux gives uname's "Linux x86_64";
+    // Navigator::maxTouchPoints (WebCore/page/Navigator.cpp) answers 5 under IOS_TOUCH_EVENTS.
     await open('/phone');
     const sniff = `[navigator.platform, navigator.maxTouchPoints, 'ontouchstart' in window,
       'ontouchend' in document.documentElement, window.orientation]`;
