@@ -206,7 +206,9 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
     for (let tries = 0; framed === null && tries < 50; tries++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       framed = await engine.evaluate(
-        `frames[0]?.document.readyState === 'complete' ? frames[0].eval(${JSON.stringify(sniff)}) : null`,
+        // Not the frame's first, empty document, which is complete at once and gets no scripts.
+        `frames[0]?.location.pathname === '/landing' && frames[0].document.readyState === 'complete'
+          ? frames[0].eval(${JSON.stringify(sniff)}) : null`,
       );
     }
     assert.deepEqual(framed, iphone);
