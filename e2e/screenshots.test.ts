@@ -14,7 +14,7 @@ import {
   TOOLS,
   type AdminToolsSite,
 } from './fixtures/admin-tools-site';
-import { SHOP, startFindingsSite, type FindingsSite } from './fixtures/findings-site';
+import { DESKTOP_EDGE, SHOP, startFindingsSite, type FindingsSite } from './fixtures/findings-site';
 import {
   CLUB,
   STAGING,
@@ -116,6 +116,8 @@ describe('npm run screenshots', () => {
       '/clean',
       '--path',
       '/media',
+      '--path',
+      '/desktop',
       '--out',
       out,
     ]);
@@ -126,7 +128,7 @@ describe('npm run screenshots', () => {
       ['google-play-phone', 1080, 1920],
     ] as const;
     const expected = sizes.flatMap(([store, width, height]) =>
-      ['home', 'clean', 'media'].map((page) => ({
+      ['home', 'clean', 'media', 'desktop'].map((page) => ({
         file: `${store}-${width}x${height}-${page}.png`,
         width,
         height,
@@ -134,8 +136,11 @@ describe('npm run screenshots', () => {
     );
     assert.deepEqual((await readdir(out)).sort(), expected.map((shot) => shot.file).sort());
     for (const { file, width, height } of expected) {
-      const png = readPng(await readFile(path.join(out, file)), 0, 0);
+      // A page laid out for a desktop and shorter than the zoomed-out screen comes out at the
+      // screen's size too, zoomed out as the phones show it: its far edge at the screen's.
+      const png = readPng(await readFile(path.join(out, file)), width - 1, 0);
       assert.deepEqual({ width: png.width, height: png.height }, { width, height }, file);
+      if (file.endsWith('-desktop.png')) assert.deepEqual(png.pixels, [DESKTOP_EDGE], file);
     }
     assert.equal(result.stdout.trim().split('\n').length, expected.length);
     assert.match(result.stdout, /google-play-phone-1080x1920-clean\.png {2}1080×1920 {2}\/clean/);

@@ -136,6 +136,8 @@ export interface ChromiumPreview extends PreviewBase {
   readonly view: Page;
   /** The web view's document (the view's main frame), once the app has put it on screen. */
   frame(): Frame | undefined;
+  /** The web view's screen as a PNG at the phone's pixels, zoomed as the page is shown. */
+  snapshot(): Promise<Buffer>;
   readonly webkit?: undefined;
 }
 
@@ -306,19 +308,18 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     }
 
     if (options.screenshot !== undefined) {
-      const view = started instanceof WebViewHost ? started.view : undefined;
       const shots: Shots =
-        view !== undefined
+        started instanceof WebViewHost
           ? {
               nextFrames: () =>
-                view.evaluate(
+                started.view.evaluate(
                   () =>
                     new Promise((resolve) =>
                       requestAnimationFrame(() => requestAnimationFrame(resolve)),
                     ),
                 ),
-              png: () => view.screenshot(),
-              gone: () => view.isClosed(),
+              png: () => started.snapshot(),
+              gone: () => started.view.isClosed(),
             }
           : {
               // The app's page, which asks for its scripts as it takes the finished page in.
@@ -329,7 +330,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
                       requestAnimationFrame(() => requestAnimationFrame(resolve)),
                     ),
                 ),
-              png: () => (started as WebKitViewHost).snapshot(),
+              png: () => started.snapshot(),
               gone: () => false,
             };
       takeScreenshots(shots, started, events, options.screenshot, log);
@@ -380,6 +381,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       engine: 'chromium',
       view: started.view,
       frame: () => started.frame(),
+      snapshot: () => started.snapshot(),
     } satisfies ChromiumPreview;
   } catch (error) {
     await cleanUp();

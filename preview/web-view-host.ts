@@ -317,6 +317,29 @@ export class WebViewHost {
     return this.#view;
   }
 
+  /**
+   * The web view's screen as a PNG at the phone's pixels: the page's visual viewport, zoomed as
+   * it is shown. Taken over the session that laid the view out: Chromium draws a clip at the
+   * emulated pixel ratio only for the session whose emulation it is. The clip is the viewport's
+   * own fractional size (a page at width=1000 on a 360-wide screen is 1777.78 CSS px high), so
+   * the picture is the screen's size to the pixel.
+   */
+  async snapshot(): Promise<Buffer> {
+    const session = this.#sessions.view;
+    const { cssVisualViewport: seen } = await session.send('Page.getLayoutMetrics');
+    const { data } = await session.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: {
+        x: seen.pageX,
+        y: seen.pageY,
+        width: seen.clientWidth,
+        height: seen.clientHeight,
+        scale: seen.scale,
+      },
+    });
+    return Buffer.from(data, 'base64');
+  }
+
   /** Chromium's id for the web view's page. */
   get viewId(): string {
     return this.#sessions.viewId;

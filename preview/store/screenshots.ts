@@ -281,18 +281,14 @@ async function shoot(preview: Preview, file: string): Promise<string | undefined
     { call: () => nextFrames(preview), late: `the app's screen was not drawn within ${wait} s` },
     {
       call: () =>
-        // The page's own pixels, as the web view shows them once the spinner has gone: the
-        // phone draws its status bar over them. WebKit's at device pixels, from its snapshot.
-        preview.engine === 'webkit'
-          ? withinTime(preview.webkit.snapshot(), 'The screenshot').then((png) =>
-              writeFile(file, png),
-            )
-          : preview.view.screenshot({
-              path: file,
-              animations: 'disabled',
-              caret: 'hide',
-              timeout: CALL_TIMEOUT_MS,
-            }),
+        // The page's own pixels at the phone's, as the web view shows them once the spinner
+        // has gone: the phone draws its status bar over them.
+        withinTime(
+          preview.engine === 'webkit'
+            ? preview.webkit.snapshot()
+            : holdStill(preview).then(() => preview.snapshot()),
+          'The screenshot',
+        ).then((png) => writeFile(file, png)),
       late: `the screenshot did not come within ${wait} s`,
     },
   ];
@@ -309,6 +305,30 @@ async function shoot(preview: Preview, file: string): Promise<string | undefined
     }
   }
   return undefined;
+}
+
+/**
+ * Chromium's page held still for its picture, in every frame: each animation at its end (one
+ * that never ends at its start) and no text caret, so that no picture catches a carousel
+ * half-way or a caret half-blinked.
+ */
+async function holdStill(preview: Preview & { engine: 'chromium' }): Promise<void> {
+  const still = () => {
+    for (const animation of document.getAnimations()) {
+      try {
+        if (Number.isFinite(animation.effect?.getComputedTiming().endTime)) animation.finish();
+        else animation.cancel();
+      } catch {
+        // One that cannot be finished (a scroll-driven one, say) is left where it is.
+      }
+    }
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) {
+      active.style.setProperty('caret-color', 'transparent', 'important');
+    }
+  };
+  // A frame that goes meanwhile has nothing to hold.
+  await Promise.all(preview.view.frames().map((frame) => frame.evaluate(still).catch(() => {})));
 }
 
 /**
