@@ -61,3 +61,28 @@ export function parseDevice(text: string): Device {
     deviceScaleFactor: scale,
   };
 }
+
+/** Whether `device` stands for an iPhone (its web view is WebKit's), by its user agent. */
+export function isIPhone(device: Device): boolean {
+  return /\biPhone\b/.test(device.userAgent);
+}
+
+/**
+ * For a site's page in Chromium: `navigator` as the phone's own web view has it, where Chromium
+ * would tell this computer's ("Linux x86_64", "MacIntel" or "Win32").
+ * - Android's WebView ships the full user agent, so `NavigatorBase::platform` gives
+ *   `NavigatorID::platform`: uname's system and machine, "Linux aarch64" on a 64-bit Arm phone.
+ * - An iPhone's WebKit says "iPhone" (`NavigatorBase::platform`, the device's name on iOS) and
+ *   "Apple Computer, Inc." for the vendor, has `navigator.standalone` (false in a web view) and
+ *   no `navigator.userAgentData`, which WebKit does not implement.
+ */
+export function phoneNavigatorScript(device: Device): string {
+  const values = isIPhone(device)
+    ? { platform: 'iPhone', vendor: 'Apple Computer, Inc.', standalone: false }
+    : { platform: 'Linux aarch64' };
+  return `(() => {
+  for (const [name, value] of Object.entries(${JSON.stringify(values)}))
+    Object.defineProperty(Navigator.prototype, name, { get: () => value, configurable: true, enumerable: true });
+  ${isIPhone(device) ? 'delete Navigator.prototype.userAgentData;' : ''}
+})();`;
+}

@@ -12,7 +12,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 import type { PageEvent, ViewBox } from '../platform/preview-host';
 import { AppBridge, errorMessage, ScriptRuns, type ViewMessage } from './app-bridge';
-import type { Device } from './devices';
+import { phoneNavigatorScript, type Device } from './devices';
 import { handleBrowserUi, type BrowserUi } from './downloads-dialogs';
 import type { PictureMetadata, PreviewEvents } from './events';
 import { NavigationDecisions, type PausedRequest } from './navigation';
@@ -198,13 +198,15 @@ export class WebViewHost {
   }
 
   /**
-   * The web view's page as a phone's web view shows it: a touch screen, focused while the app's
+   * The web view's page as a phone's web view shows it: the phone's `navigator`, a touch screen, focused while the app's
    * window is, its window out of sight (it keeps rendering: chromium.ts), and the phone's
    * screen until the app puts its box on screen.
    */
   async #showPageOnPhone(headless: boolean): Promise<void> {
     const session = this.#sessions.view;
     await Promise.all([
+      // In every frame of the site's, from the first page on.
+      this.#view.addInitScript({ content: phoneNavigatorScript(this.#device) }),
       session.send('Page.enable'),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
