@@ -1112,6 +1112,8 @@ describe('npm run check-site on a shop that sniffs for Safari', () => {
   );
 
   it('shows the iPhone in Chromium where WebKit is not found or not asked for, and says why', async () => {
+    const CHROMIUM_SAYS =
+      "On iPhone this is Chromium's judgement at the iPhone's size, not WebKit's, which may differ.";
     // A PATH without gjs (and the node the command runs on): WebKit is not found.
     const bin = await mkdtemp(path.join(tmpdir(), 'site-app-bin-'));
     await symlink(process.execPath, path.join(bin, 'node'));
@@ -1147,10 +1149,23 @@ describe('npm run check-site on a shop that sniffs for Safari', () => {
         const said = `iPhone 15: Chromium at the iPhone's size, not WebKit (${why}): layout, overflow and mixed content are Chromium's judgement.`;
         assert.equal(stdout.split('\n')[2], said, name);
         assert.ok(html.includes(`<li>${escapeHtml(said)}</li>`), name);
-        // Chromium is served what Chromium is: the shop's offer for Safari is not there.
+        // The iPhone's navigator there too, so the shop adds its offer for Safari; how wide it
+        // lays out is Chromium's judgement, and said so.
         assert.deepEqual(
-          report.findings.filter((finding) => finding.kind === 'overflow'),
-          [],
+          report.findings
+            .filter((finding) => finding.kind === 'overflow')
+            .map(({ phones, subject, change }) => [
+              phones,
+              subject,
+              change.endsWith(CHROMIUM_SAYS),
+            ]),
+          [
+            [
+              ['iphone'],
+              `${OFFER_WIDTH} px on iPhone's 393 px screen: div#apple-offer (to ${OFFER_WIDTH} px)`,
+              true,
+            ],
+          ],
           name,
         );
       });

@@ -469,9 +469,10 @@ describe('npm run screenshots of a shop that sniffs for Safari', () => {
     );
     assert.deepEqual(
       shots.map(({ file, width, height, band }) => [file, width, height, band]),
+      // Chromium as the iPhone reads as one to the shop's sniffing, as WebKit does.
       [
-        ['app-store-iphone-6.5in-1284x2778-home.png', 1284, 2778, [OTHER_RED]],
-        ['app-store-iphone-6.9in-1320x2868-home.png', 1320, 2868, [OTHER_RED]],
+        ['app-store-iphone-6.5in-1284x2778-home.png', 1284, 2778, [WEBKIT_GREEN]],
+        ['app-store-iphone-6.9in-1320x2868-home.png', 1320, 2868, [WEBKIT_GREEN]],
         ['google-play-phone-1080x1920-home.png', 1080, 1920, [OTHER_RED]],
       ],
     );
