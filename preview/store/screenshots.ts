@@ -327,8 +327,17 @@ async function holdStill(preview: Preview & { engine: 'chromium' }): Promise<voi
       active.style.setProperty('caret-color', 'transparent', 'important');
     }
   };
-  // A frame that goes meanwhile has nothing to hold.
-  await Promise.all(preview.view.frames().map((frame) => frame.evaluate(still).catch(() => {})));
+  // A frame that goes meanwhile has nothing to hold, and one that does not answer (another
+  // site's, busy in a process of its own) is taken as it is.
+  await Promise.all(
+    preview.view
+      .frames()
+      .map((frame) =>
+        withinTime(frame.evaluate(still), 'Holding a frame still', frozenMs(preview)).catch(
+          () => {},
+        ),
+      ),
+  );
 }
 
 /**
