@@ -334,6 +334,21 @@ describe('npm run check-site on a site with one of each finding', () => {
           'no page of WebKit counts as throttled',
         );
         assert.match(run.notChecked.join('\n'), /^the phone-like link and CPU \(slow 4G\): /m);
+        // No cache there either: the picture (cacheable for an hour) comes whole on each page
+        // that shows it, the home page that the app had loaded before included.
+        const pictures = run.pages.flatMap((visit) =>
+          visit.resources
+            .filter((resource) => new URL(resource.url).pathname === '/hero.svg')
+            .map(
+              (resource) => `${visit.url}: ${resource.bytes > 40_000 ? 'whole' : resource.bytes}`,
+            ),
+        );
+        assert.ok(pictures.length >= 2, pictures.join(', '));
+        assert.deepEqual(
+          pictures.filter((picture) => !picture.endsWith(': whole')),
+          [],
+          pictures.join(', '),
+        );
         continue;
       }
       for (const visit of run.pages.filter((v) => v.problem === undefined)) {

@@ -62,6 +62,11 @@ export interface PreviewOptions {
    */
   ignoreHTTPSErrors?: boolean;
   /**
+   * False: WebKit's view keeps no cache (memory, page or HTTP), so every page loads whole, as
+   * `check-site` measures it. Chromium's the check turns off over its own DevTools session.
+   */
+  webKitCache?: boolean;
+  /**
    * The web view's engine; default `chromium`. `webkit` shows the site in WebKit, as an iPhone
    * does: only for a device of a whole-number scale (`iphone`), and where WebKit is installed;
    * where it is not, the preview says so through `log` and uses Chromium (see `Preview.engine`).
@@ -261,6 +266,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
             ],
             hostRules,
             ignoreHTTPSErrors: options.ignoreHTTPSErrors === true,
+            cache: options.webKitCache,
             downloadsDir,
             siteSession: session,
           })

@@ -193,6 +193,8 @@ export async function checkSite(options: SiteCheckOptions): Promise<SiteCheck> {
       device: phone.device,
       engine: choice.engine,
       headless: true,
+      // Every page loaded whole, in WebKit as in Chromium (Network.setCacheDisabled, below).
+      webKitCache: false,
       log: (line: string) => options.log(`  ${line}`),
     };
     await withPreview(previewOptions, async (preview) => {

@@ -147,6 +147,8 @@ export interface WebKitEngineOptions {
   readonly certificates?: readonly TrustedCertificate[];
   /** Accept any certificate (a local site under test, as the person asked). */
   readonly ignoreTlsErrors?: boolean;
+  /** False: no memory, page or HTTP cache (WebKit's document-viewer cache model); default on. */
+  readonly cache?: boolean;
   /** A proxy every request goes through, such as `http://127.0.0.1:8080` (see host-rules.ts). */
   readonly proxy?: string;
   /** Where WebKit writes downloads as they come, each in a folder of its own; default the temporary folder. */
@@ -383,6 +385,7 @@ export class WebKitEngine {
         userAgent: options.userAgent,
         proxy: options.proxy,
         ignoreTlsErrors: options.ignoreTlsErrors === true,
+        cache: options.cache !== false,
         title: options.title,
         certificates: options.certificates ?? [],
         downloadsDir: options.downloadsDir,

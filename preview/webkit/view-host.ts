@@ -52,6 +52,8 @@ export interface WebKitViewHostOptions {
   certificates?: readonly TrustedCertificate[];
   /** Accept any certificate (`ignoreHTTPSErrors`: a local site under test). */
   ignoreHTTPSErrors?: boolean;
+  /** False: no cache at all (`webKitCache`). */
+  cache?: boolean;
   /** Chromium's host-resolver rules, followed by WebKit's requests too (MAP rules only). */
   hostRules?: string;
   /** Where downloads are saved, as in Chromium. */
@@ -229,6 +231,7 @@ export class WebKitViewHost {
         certificates: options.certificates,
         proxy: proxy?.url,
         ignoreTlsErrors: options.ignoreHTTPSErrors === true,
+        cache: options.cache,
         decideNavigation: (request) => (host === undefined ? true : host.#decide(request)),
       });
       try {
