@@ -283,11 +283,9 @@ async function shoot(preview: Preview, file: string): Promise<string | undefined
       call: () =>
         // The page's own pixels at the phone's, as the web view shows them once the spinner
         // has gone: the phone draws its status bar over them.
-        withinTime(
-          preview.engine === 'webkit'
-            ? preview.webkit.snapshot()
-            : holdStill(preview).then(() => preview.snapshot()),
-          'The screenshot',
+        (preview.engine === 'webkit'
+          ? withinTime(preview.webkit.snapshot(), 'The screenshot')
+          : holdStill(preview).then(() => withinTime(preview.snapshot(), 'The screenshot'))
         ).then((png) => writeFile(file, png)),
       late: `the screenshot did not come within ${wait} s`,
     },
