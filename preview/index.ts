@@ -62,7 +62,7 @@ export interface PreviewOptions {
    */
   ignoreHTTPSErrors?: boolean;
   /**
-   * False: WebKit's view keeps no cache (memory, page or HTTP), so every page loads whole, as
+   * False: WebKit's view keeps no cache (memory, back-forward or disk), so every page loads whole, as
    * `check-site` measures it. Chromium's the check turns off over its own DevTools session.
    */
   webKitCache?: boolean;

@@ -354,8 +354,9 @@ function applyViewport(content) {
 const context = new WebKit2.WebContext({
   website_data_manager: WebKit2.WebsiteDataManager.new_ephemeral(),
 });
-// No cache at all when asked: the memory cache, the back-forward cache and the HTTP cache are
-// each given no room, so every page is loaded whole.
+// No cache when asked, so every page is loaded whole: under the document-viewer model WebKit's
+// memory cache keeps no resource once no page uses it, and the back-forward cache and the disk
+// cache get no room (CacheModel.cpp).
 if (config.cache === false) context.set_cache_model(WebKit2.CacheModel.DOCUMENT_VIEWER);
 for (const { host, pem } of config.certificates ?? []) {
   context.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_pem(pem, -1), host);
