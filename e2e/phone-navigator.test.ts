@@ -28,7 +28,10 @@ const SNIFFED = `({
 const PHONES = [
   {
     device: 'android',
-    // Android's WebView: uname's "Linux aarch64" on a 64-bit Arm phone, Chromium's UA hints.
+    // Android's WebView: Blink's NavigatorBase::platform (navigator_base.cc) gives
+    // NavigatorID::platform on Android while the reduced user agent is off, as it is in WebView,
+    // and that is uname's system and machine (navigator_id.cc): "Linux aarch64" on a 64-bit Arm
+    // phone. Chromium's UA hints stay.
     seen: {
       platform: 'Linux aarch64',
       vendor: 'Google Inc.',
@@ -39,7 +42,9 @@ const PHONES = [
   },
   {
     device: 'iphone',
-    // The iPhone where WebKit is not at hand: WebKit's values, and no UA hints (WebKit has none).
+    // The iPhone where WebKit is not at hand: WebKit's values (WebCore's NavigatorBase.cpp defines
+    // the platform as the device's name under PLATFORM(IOS); Navigator::vendor is Apple's), and
+    // no UA hints (WebKit has none).
     seen: {
       platform: 'iPhone',
       vendor: 'Apple Computer, Inc.',

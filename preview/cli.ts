@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { checkSiteHost, SettingError } from '../config/settings';
-import { DEVICES, parseDevice, type Device } from './devices';
+import { DEVICES, isIPhone, parseDevice, type Device } from './devices';
 import { WEBKIT_INSTALL } from './webkit/engine';
 import { whenLauncherGone } from './launcher';
 import { formatEvent, startPreview, type Preview, type PreviewOptions } from './index';
@@ -142,7 +142,7 @@ export function parseCommandLine(argv: string[]): CliCommand {
 }
 
 function isIphone(device: PreviewOptions['device']): boolean {
-  return typeof device === 'object' && device.name === DEVICES.iphone!.name;
+  return typeof device === 'object' && isIPhone(device);
 }
 
 function parseError(error: unknown): string {

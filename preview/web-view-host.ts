@@ -198,9 +198,9 @@ export class WebViewHost {
   }
 
   /**
-   * The web view's page as a phone's web view shows it: the phone's `navigator`, a touch screen, focused while the app's
-   * window is, its window out of sight (it keeps rendering: chromium.ts), and the phone's
-   * screen until the app puts its box on screen.
+   * The web view's page as a phone's web view shows it: the phone's `navigator`, a touch screen,
+   * focused while the app's window is, its window out of sight (it keeps rendering: chromium.ts),
+   * and the phone's screen until the app puts its box on screen.
    */
   async #showPageOnPhone(headless: boolean): Promise<void> {
     const session = this.#sessions.view;
