@@ -42,26 +42,51 @@ export async function webBundle(options: BundleOptions): Promise<string> {
   const dir = path.join(root, `web-${key}`);
   await mkdir(root, { recursive: true });
 
-  while (!existsSync(path.join(dir, 'index.html'))) {
+  let built = false;
+  while (!(await claimBuild(dir))) {
     if (await takeLock(`${dir}.lock`)) {
       try {
-        if (!existsSync(path.join(dir, 'index.html'))) await build(options, dir);
+        if (!existsSync(path.join(dir, 'index.html'))) {
+          await build(options, dir);
+          built = true;
+        }
       } finally {
         await rm(`${dir}.lock`, { recursive: true, force: true });
       }
-      await prune(root);
-      break;
+      continue;
     }
     // Another start is building the same bundle: wait for it.
     options.signal?.throwIfAborted();
     await delay(300);
   }
-  // Marks the build as used: the newest are kept, and never one that a running preview serves
-  // (another start's pruning would take the app's page from under it).
-  const now = new Date();
-  await utimes(dir, now, now).catch(() => {});
-  await markInUse(dir);
+  if (built) await prune(root);
   return dir;
+}
+
+/**
+ * Marks `build` as served by this process, and says whether it is there. Pruning holds the same
+ * lock from its look at which builds are in use to its removals, so a build claimed here stays
+ * while this process lives. It becomes the newest build too: the newest are the ones kept.
+ */
+export async function claimBuild(build: string): Promise<boolean> {
+  return withBuildsLock(path.dirname(build), async () => {
+    if (!existsSync(path.join(build, 'index.html'))) return false;
+    const now = new Date();
+    await utimes(build, now, now);
+    await markInUse(build);
+    return true;
+  });
+}
+
+/** Runs `work` holding the lock of the builds' folder `root`. */
+async function withBuildsLock<T>(root: string, work: () => Promise<T>): Promise<T> {
+  const lock = path.join(root, 'builds.lock');
+  while (!(await takeLock(lock))) await delay(20);
+  try {
+    return await work();
+  } finally {
+    await rm(lock, { recursive: true, force: true });
+  }
 }
 
 /** The folder where the processes serving a build leave their ids. */
@@ -182,6 +207,8 @@ async function build(options: BundleOptions, dir: string): Promise<void> {
     signal?.throwIfAborted();
     throw new Error(`The web build failed (expo export exited with ${code}); its output is above`);
   }
+  // Claimed before it is there to be seen, so that no pruning takes it before this start serves it.
+  await markInUse(dir);
   await rename(output, dir);
 }
 
@@ -207,6 +234,10 @@ function killTree(child: ChildProcess): void {
 
 /** Keeps the newest few builds, and removes what builds that were stopped left behind. */
 export async function prune(root: string): Promise<void> {
+  await withBuildsLock(root, () => pruneHeld(root));
+}
+
+async function pruneHeld(root: string): Promise<void> {
   const names = await readdir(root);
   for (const name of names.filter((entry) => /^web-[0-9a-f]+\.building$/.test(entry))) {
     const lock = path.join(root, `${name.slice(0, -'.building'.length)}.lock`);
@@ -215,7 +246,7 @@ export async function prune(root: string): Promise<void> {
     if (owner > 0 && isAlive(owner)) continue;
     await rm(path.join(root, name), { recursive: true, force: true });
   }
-  // Another preview pruning at the same time may have removed a build since it was listed.
+  // A build may be gone since it was listed: a lock whose owner had died was taken over.
   const listed = await Promise.all(
     names
       .filter((name) => /^web-[0-9a-f]+$/.test(name))
