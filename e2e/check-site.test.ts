@@ -349,6 +349,15 @@ describe('npm run check-site on a site with one of each finding', () => {
           [],
           pictures.join(', '),
         );
+        // Yet each part comes once: what the preload scanner fetched while /clean's slow script
+        // held the parser is what the page uses, not fetched a second time.
+        const twice = run.pages.flatMap((visit) => {
+          const urls = visit.resources.map((resource) => resource.url);
+          return urls
+            .filter((url, i) => urls.indexOf(url) !== i)
+            .map((url) => `${visit.url}: ${url}`);
+        });
+        assert.deepEqual(twice, []);
         continue;
       }
       for (const visit of run.pages.filter((v) => v.problem === undefined)) {

@@ -62,8 +62,9 @@ export interface PreviewOptions {
    */
   ignoreHTTPSErrors?: boolean;
   /**
-   * False: WebKit's view keeps no cache (memory, back-forward or disk), so every page loads whole, as
-   * `check-site` measures it. Chromium's the check turns off over its own DevTools session.
+   * False: WebKit's view empties its memory and disk caches before each page it is told to load,
+   * so every page loads whole, as `check-site` measures it. Chromium's the check turns off over
+   * its own DevTools session.
    */
   webKitCache?: boolean;
   /**

@@ -354,10 +354,6 @@ function applyViewport(content) {
 const context = new WebKit2.WebContext({
   website_data_manager: WebKit2.WebsiteDataManager.new_ephemeral(),
 });
-// No cache when asked, so every page is loaded whole: under the document-viewer model WebKit's
-// memory cache keeps no resource once no page uses it, and the back-forward cache and the disk
-// cache get no room (CacheModel.cpp).
-if (config.cache === false) context.set_cache_model(WebKit2.CacheModel.DOCUMENT_VIEWER);
 for (const { host, pem } of config.certificates ?? []) {
   context.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_pem(pem, -1), host);
 }
@@ -1230,9 +1226,34 @@ function stopFrames() {
   framing = null;
 }
 
+// No cache when asked: each page the preview loads comes whole from its site, as if nothing had
+// been loaded before it. The caches are emptied before each load rather than given no room (the
+// document-viewer cache model): with no room, WebKit's memory cache lets go of what the preload
+// scanner fetched before the parser asks for it, and every script and stylesheet that a blocking
+// script kept the parser from is fetched twice.
+function clearCaches() {
+  const manager = context.get_website_data_manager();
+  return new Promise((resolve, reject) => {
+    manager.clear(
+      WebKit2.WebsiteDataTypes.MEMORY_CACHE | WebKit2.WebsiteDataTypes.DISK_CACHE,
+      0,
+      null,
+      (_, result) => {
+        try {
+          manager.clear_finish(result);
+          resolve();
+        } catch (error) {
+          reject(error);
+        }
+      },
+    );
+  });
+}
+
 async function handle(command) {
   switch (command.cmd) {
     case 'load':
+      if (config.cache === false) await clearCaches();
       view.load_uri(command.url);
       return {};
     case 'html':

@@ -52,7 +52,7 @@ export interface WebKitViewHostOptions {
   certificates?: readonly TrustedCertificate[];
   /** Accept any certificate (`ignoreHTTPSErrors`: a local site under test). */
   ignoreHTTPSErrors?: boolean;
-  /** False: no cache at all (`webKitCache`). */
+  /** False: each page loaded whole, its caches emptied first (`webKitCache`). */
   cache?: boolean;
   /** Chromium's host-resolver rules, followed by WebKit's requests too (MAP rules only). */
   hostRules?: string;
