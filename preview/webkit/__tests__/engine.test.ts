@@ -178,6 +178,8 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
     assert.equal(innerWidth, 1000);
     assert.equal(clientWidth, 1000);
     assert.equal(dpr, 3);
+    // The page scale an iPhone tells for it: zoomed out to 393 / 1000.
+    assert.equal(await engine.evaluate('visualViewport.scale.toFixed(3)'), '0.393');
     // Zoomed out to fit: the whole 1000 px is on the screen, nothing to scroll sideways.
     assert.equal(await engine.evaluate('document.documentElement.scrollWidth'), 1000);
   });
@@ -185,8 +187,10 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
   it('lays a page of width=device-width out at the screen width', async () => {
     await open('/phone');
     assert.deepEqual(
-      await engine.evaluate('[innerWidth, innerHeight, screen.width, screen.height]'),
-      [393, 852, 393, 852],
+      await engine.evaluate(
+        '[innerWidth, innerHeight, screen.width, screen.height, visualViewport.scale]',
+      ),
+      [393, 852, 393, 852, 1],
     );
   });
 
