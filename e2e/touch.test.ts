@@ -114,6 +114,14 @@ it("hands a person's input in the app's box to the page: taps, keys, an input me
   // The press and its first move go to Chromium in one go: a press held still for a phone's
   // long-press time, as a busy machine can leave one between two calls of this process, would
   // select the text under it instead. The rest of the drag goes at a finger's pace.
+  // The finger's release reaches the page after the app's page has it: the drag's fling starts
+  // only then, however long a busy machine takes to get it there.
+  await frame.evaluate(() => {
+    const w = window as unknown as { released?: Promise<void> };
+    w.released = new Promise((resolve) =>
+      addEventListener('touchend', () => resolve(), { once: true, passive: true }),
+    );
+  });
   const finger = await preview.context.newCDPSession(preview.page);
   const drag = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', y: number) =>
     finger.send('Input.dispatchMouseEvent', {
@@ -131,21 +139,27 @@ it("hands a person's input in the app's box to the page: taps, keys, an input me
   await frame.waitForFunction((before) => scrollY > before + 150, afterWheel);
 
   // Enter sends the form: the next page loads in the web view. The drag's fling has run out
-  // first, or it would carry the page on from the top, and the tap would miss the field.
-  // (A script of its own: functions named inside a function handed to the page would not run.)
-  await frame.evaluate(`new Promise((resolve) => {
-    // Still for ten frames in a row.
-    let still = 0;
-    const scrolled = () => (still = 0);
-    addEventListener('scroll', scrolled, { passive: true });
-    const drawn = () => {
-      if (++still < 10) return requestAnimationFrame(drawn);
+  // first, or it would carry the page on from the top, and the tap, stopping it, would be no tap.
+  // So the page is at rest at its top for ten frames in a row: a fling that the page's end held
+  // still would take it down again from there. (A script of its own: functions named inside a
+  // function handed to the page would not run.)
+  await frame.evaluate('released');
+  await frame.evaluate(`(async () => {
+    const frames = (n) => new Promise((resolve) => {
+      const step = () => (--n > 0 ? requestAnimationFrame(step) : resolve());
+      requestAnimationFrame(step);
+    });
+    for (;;) {
+      let moved = false;
+      const scrolled = () => (moved = true);
+      addEventListener('scroll', scrolled, { passive: true });
+      await frames(10);
       removeEventListener('scroll', scrolled);
-      resolve();
-    };
-    requestAnimationFrame(drawn);
-  })`);
-  await frame.evaluate(() => scrollTo(0, 0));
+      if (moved) continue;
+      if (scrollY === 0) return;
+      scrollTo(0, 0);
+    }
+  })()`);
   await preview.page.mouse.click(field.x + 20, field.y + field.height / 2);
   const since = preview.events.mark();
   await preview.page.keyboard.press('Enter');
