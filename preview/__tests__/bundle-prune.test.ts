@@ -86,7 +86,10 @@ it('never removes a build that a start has claimed, however the claims and prune
     for (let round = 0; round < 20; round++) {
       const builds: string[] = [];
       for (let n = 0; n < 16; n++) {
-        const build = path.join(root, `web-${round.toString(16).padStart(2, '0')}${n.toString(16)}`);
+        const build = path.join(
+          root,
+          `web-${round.toString(16).padStart(2, '0')}${n.toString(16)}`,
+        );
         await mkdir(build);
         await writeFile(path.join(build, 'index.html'), '');
         const when = new Date(Date.UTC(2020, 0, 1 + round * 16 + n));
@@ -103,7 +106,10 @@ it('never removes a build that a start has claimed, however the claims and prune
     }
     const gone = claimed.filter((build) => !existsSync(path.join(build, 'index.html')));
     assert.deepEqual(gone, [], `claimed, then pruned: ${gone.map((b) => path.basename(b))}`);
-    assert.ok(claimed.length > 0 && claimed.length < tried, `${claimed.length} of ${tried} claimed`);
+    assert.ok(
+      claimed.length > 0 && claimed.length < tried,
+      `${claimed.length} of ${tried} claimed`,
+    );
   } finally {
     await rm(root, { recursive: true, force: true });
   }
