@@ -111,9 +111,6 @@ it("hands a person's input in the app's box to the page: taps, keys, an input me
   // The app's page takes the wheel's 300 device pixels at the phone's pixel ratio: some 114.
   await frame.waitForFunction(() => scrollY >= 100);
   const afterWheel = await scrolled();
-  // The press and its first move go to Chromium in one go: a press held still for a phone's
-  // long-press time, as a busy machine can leave one between two calls of this process, would
-  // select the text under it instead. The rest of the drag goes at a finger's pace.
   // The finger's release reaches the page after the app's page has it: the drag's fling starts
   // only then, however long a busy machine takes to get it there.
   await frame.evaluate(() => {
@@ -122,6 +119,9 @@ it("hands a person's input in the app's box to the page: taps, keys, an input me
       addEventListener('touchend', () => resolve(), { once: true, passive: true }),
     );
   });
+  // The press and its first move go to Chromium in one go: a press held still for a phone's
+  // long-press time, as a busy machine can leave one between two calls of this process, would
+  // select the text under it instead. The rest of the drag goes at a finger's pace.
   const finger = await preview.context.newCDPSession(preview.page);
   const drag = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', y: number) =>
     finger.send('Input.dispatchMouseEvent', {

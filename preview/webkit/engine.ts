@@ -147,7 +147,10 @@ export interface WebKitEngineOptions {
   readonly certificates?: readonly TrustedCertificate[];
   /** Accept any certificate (a local site under test, as the person asked). */
   readonly ignoreTlsErrors?: boolean;
-  /** False: the memory and disk caches are emptied before each `load`, so that each page comes whole; default on. */
+  /**
+   * False: the memory and disk caches are emptied before each `load`, so that each page comes
+   * whole; default on.
+   */
   readonly cache?: boolean;
   /** A proxy every request goes through, such as `http://127.0.0.1:8080` (see host-rules.ts). */
   readonly proxy?: string;
