@@ -178,7 +178,9 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
     assert.equal(innerWidth, 1000);
     assert.equal(clientWidth, 1000);
     assert.equal(dpr, 3);
-    // The page scale an iPhone tells for it: zoomed out to 393 / 1000.
+    // The page scale an iPhone tells for it, zoomed out to 393 / 1000: WebCore's
+    // VisualViewport::update (VisualViewport.cpp) takes the page's pageScaleFactor, which
+    // WebKitGTK's page zoom leaves at 1; ::scale answers 1 for any frame but the main one.
     assert.equal(await engine.evaluate('visualViewport.scale.toFixed(3)'), '0.393');
     // Zoomed out to fit: the whole 1000 px is on the screen, nothing to scroll sideways.
     assert.equal(await engine.evaluate('document.documentElement.scrollWidth'), 1000);
