@@ -114,6 +114,45 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
     assert.equal(natural, Math.round(width) * 3);
   });
 
+  it("shows the whole screen in the app's box, neither cropped nor magnified", async () => {
+    // A square in the page's bottom right corner, as the iPhone's screen has it.
+    await webkit.evaluate(`document.body.append(Object.assign(document.createElement('div'), {
+      id: 'corner',
+      style: 'position: fixed; right: 0; bottom: 0; width: 40px; height: 40px; background: rgb(0, 160, 0)',
+    })); undefined`);
+    try {
+      // The box's picture, sampled in the corner (inside the square) and in the middle.
+      const sample = () =>
+        preview.page.evaluate(async () => {
+          const image = document.querySelector<HTMLImageElement>('[data-web-view] img')!;
+          await image.decode().catch(() => {});
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = 1;
+          const context = canvas.getContext('2d', { willReadFrequently: true })!;
+          const { naturalWidth: width, naturalHeight: height } = image;
+          const [corner, middle] = [
+            [width - 60, height - 60],
+            [width / 2, height / 2],
+          ].map(([x, y]) => {
+            context.drawImage(image, x!, y!, 1, 1, 0, 0, 1, 1);
+            return Array.from(context.getImageData(0, 0, 1, 1).data.slice(0, 3));
+          });
+          return { corner: corner!, middle: middle! };
+        });
+      const green = (pixel: number[]) =>
+        Math.abs(pixel[0]!) + Math.abs(pixel[1]! - 160) + Math.abs(pixel[2]!) < 60;
+      let seen = await sample();
+      for (let tries = 0; !green(seen.corner) && tries < 100; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        seen = await sample();
+      }
+      assert.ok(green(seen.corner), `the box's corner shows rgb(${seen.corner.join(', ')})`);
+      assert.ok(!green(seen.middle), "the square fills the box's middle");
+    } finally {
+      await webkit.evaluate(`document.getElementById('corner')?.remove(); undefined`);
+    }
+  });
+
   it('shows the spinner while a slow page loads, and takes it away once it has', async () => {
     const hold = demo.holdSlowPage();
     const since = preview.events.mark();

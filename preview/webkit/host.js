@@ -1132,8 +1132,11 @@ async function snapshotFrame(state) {
   const height = Math.round(HEIGHT * state.scale);
   const target = new Cairo.ImageSurface(Cairo.Format.RGB24, width, height);
   const cr = new Cairo.Context(target);
-  // The snapshot carries the device scale: at identity it covers WIDTH x HEIGHT.
-  cr.scale(width / WIDTH, height / HEIGHT);
+  // The snapshot is the view at device pixels, and WebKitGTK 2.50 gives it no device scale (1):
+  // drawn at the frame's scale as it comes, it would show the page's top left third, three
+  // times too big. It is drawn to fill the frame, by its size in its own user space.
+  const [scaleX, scaleY] = surface.getDeviceScale();
+  cr.scale((width * scaleX) / surface.getWidth(), (height * scaleY) / surface.getHeight());
   cr.setSourceSurface(surface, 0, 0);
   cr.paint();
   cr.$dispose();
