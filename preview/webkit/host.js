@@ -64,8 +64,8 @@ const SCREEN_SCRIPT = `(() => {
   // An iPhone shows a page laid out wider than the screen zoomed out by its page scale, which
   // visualViewport.scale tells the top document (0.393 for width=1000 on 393 points); here the
   // page itself is zoomed, which leaves it at 1 (VisualViewport::update reads the page scale
-  // factor, not the page zoom). The scale is the screen's width over the
-  // layout's. A frame's is 1, as the Visual Viewport API has it for any but the top document.
+  // factor, not the page zoom). The scale is the screen's width over the layout's. A frame's is
+  // 1, as the Visual Viewport API has it for any but the top document.
   if (window === window.top && typeof VisualViewport === 'function') {
     Object.defineProperty(VisualViewport.prototype, 'scale', {
       get: () => outerWidth / innerWidth,
