@@ -1124,23 +1124,53 @@ function scaledPixbuf(surface, scale) {
 }
 
 // Painted by WebKit's web process (off our main loop), and drawn here by cairo into a surface
-// without alpha at the frames' scale: GDK takes that into a pixbuf in ~13 ms at 3x, where the
-// snapshot's own surface, with alpha, takes ~90 (each pixel unpremultiplied).
+// without alpha at the frames' scale: GDK takes that into a pixbuf in ~10 ms at 3x, where the
+// snapshot's own surface, with alpha, takes ~90 (each pixel unpremultiplied). Drawn and taken
+// whole, a frame at 3x held our main loop for 20-35 ms (under Xvfb, in the benchmark's loads),
+// and WebKit's navigation questions and our commands waited behind it. It is done in bands of
+// rows, ~2-4 ms each, with what else is waiting let in between (frames-bench.ts, 3x: a
+// command's round trip at most ~17 ms where it was ~95, and ~19 frames/s where it was ~13).
+// The surface and the pixbuf stay from frame to frame, while the frames' size does.
 async function snapshotFrame(state) {
   const surface = await snapshotSurface();
   const width = Math.round(WIDTH * state.scale);
   const height = Math.round(HEIGHT * state.scale);
-  const target = new Cairo.ImageSurface(Cairo.Format.RGB24, width, height);
-  const cr = new Cairo.Context(target);
+  if (state.target?.getWidth() !== width || state.target?.getHeight() !== height) {
+    state.target = new Cairo.ImageSurface(Cairo.Format.RGB24, width, height);
+    state.pixbuf = GdkPixbuf.Pixbuf.new(GdkPixbuf.Colorspace.RGB, false, 8, width, height);
+  }
+  const { target, pixbuf } = state;
   // The snapshot is the view at device pixels, and WebKitGTK 2.50 gives it no device scale (1):
   // drawn at the frame's scale as it comes, it would show the page's top left third, three
   // times too big. It is drawn to fill the frame, by its size in its own user space.
   const [scaleX, scaleY] = surface.getDeviceScale();
-  cr.scale((width * scaleX) / surface.getWidth(), (height * scaleY) / surface.getHeight());
-  cr.setSourceSurface(surface, 0, 0);
-  cr.paint();
-  cr.$dispose();
-  return encodeFrame(state, Gdk.pixbuf_get_from_surface(target, 0, 0, width, height));
+  for (let top = 0; top < height; top += FRAME_BAND_ROWS) {
+    await afterWaitingWork();
+    if (framing !== state) return null;
+    const rows = Math.min(FRAME_BAND_ROWS, height - top);
+    const cr = new Cairo.Context(target);
+    cr.rectangle(0, top, width, rows);
+    cr.clip();
+    cr.scale((width * scaleX) / surface.getWidth(), (height * scaleY) / surface.getHeight());
+    cr.setSourceSurface(surface, 0, 0);
+    cr.paint();
+    cr.$dispose();
+    const band = Gdk.pixbuf_get_from_surface(target, 0, top, width, rows);
+    band.copy_area(0, 0, width, rows, pixbuf, 0, top);
+  }
+  return encodeFrame(state, pixbuf);
+}
+
+const FRAME_BAND_ROWS = 256;
+
+/** Resolves once our main loop has seen to what was waiting (WebKit's messages, our commands). */
+function afterWaitingWork() {
+  return new Promise((resolve) =>
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      resolve();
+      return GLib.SOURCE_REMOVE;
+    }),
+  );
 }
 
 /**
