@@ -16,7 +16,7 @@ import { appLoad, now, watchAppLoads, type AppLoad } from './app-loads';
 import { openBareFrame, openBarePage, type BareFrame, type PageShape } from './bare-chromium';
 import { startLatencyProxy, type LatencyProxy } from './latency';
 import { BENCH_HOST, SUB_RESOURCES, startBenchSite, type BenchSite } from './site';
-import { median, progress, repoRoot } from './util';
+import { median, progress, repoRoot, SITE_KEEP_ALIVE_MS } from './util';
 
 export const WAYS = ['bare', 'frame', 'floor', 'app'] as const;
 export type Way = (typeof WAYS)[number];
@@ -74,8 +74,8 @@ interface Sites {
 }
 
 async function startSites(): Promise<Sites> {
-  const site = await startBenchSite();
-  const demo = await startDemoServer();
+  const site = await startBenchSite({ keepAliveMs: SITE_KEEP_ALIVE_MS });
+  const demo = await startDemoServer({ keepAliveMs: SITE_KEEP_ALIVE_MS });
   const oneWay = LATENCY_MS / 2;
   const proxies = [
     await startLatencyProxy(demo.port, oneWay),

@@ -164,10 +164,14 @@ export const SLOW_PAGE_MS = 300;
 
 const TYPES = { css: 'text/css', js: 'text/javascript', svg: 'image/svg+xml' } as const;
 
-/** `alsoFor`: more names the certificate is made for (the site reached under another name). */
+/**
+ * `alsoFor`: more names the certificate is made for (the site reached under another name);
+ * `keepAliveMs`: how long an idle connection is kept (Node's default, 5 s, unless given).
+ */
 export async function startBenchSite({
   alsoFor = [],
-}: { alsoFor?: readonly string[] } = {}): Promise<BenchSite> {
+  keepAliveMs,
+}: { alsoFor?: readonly string[]; keepAliveMs?: number } = {}): Promise<BenchSite> {
   const requests: BenchRequest[] = [];
   const bodies = new Map<string, { type: string; body: string }>([
     ['/', { type: 'text/html; charset=utf-8', body: homePage }],
@@ -202,6 +206,7 @@ export async function startBenchSite({
     if (path === '/slow') setTimeout(answer, SLOW_PAGE_MS);
     else answer();
   });
+  if (keepAliveMs !== undefined) server.keepAliveTimeout = keepAliveMs;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

@@ -5,6 +5,8 @@
 // tells that cost apart. The same local HTTPS pages as the page-load part, on loopback and
 // through a proxy that adds 40 ms to each round trip.
 
+import { setTimeout } from 'node:timers/promises';
+
 import { DEMO_HOST, PARTNER_HOST, startDemoServer, type DemoServer } from '../demo/server';
 import { DEVICES, startPreview, type WebKitPreview } from '../preview';
 import {
@@ -18,7 +20,7 @@ import { startHostRulesProxy, type HostRulesProxy } from '../preview/webkit/host
 import { startLatencyProxy, type LatencyProxy } from './latency';
 import { BENCH_HOST, SUB_RESOURCES, startBenchSite, type BenchSite } from './site';
 import { appLoad, now, watchAppLoads } from './app-loads';
-import { median, progress, ratio, spread, table } from './util';
+import { median, progress, ratio, SITE_KEEP_ALIVE_MS, spread, table } from './util';
 
 export const WEBKIT_WAYS = ['bare', 'frames', 'app', 'still'] as const;
 /**
@@ -58,6 +60,12 @@ export type WebKitResult =
 
 const PUSH_APP_ID = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 const WARM_UP_LOADS = 2;
+/**
+ * How long after a load each way waits before asking for the next page, as a visitor's next tap
+ * comes some time after a page: WebKit's last drawing of the page before (~30 ms of the host's
+ * main loop at 3x, under Xvfb), and the app's frame of it, are not charged to the next load.
+ */
+const SETTLE_MS = 250;
 /** The frames the preview host has the app's view stream to the app's box (view-host.ts). */
 const VIEW_FRAMES = { fps: 30, quality: 85 } as const;
 
@@ -74,8 +82,8 @@ interface Sites {
 }
 
 async function startSites(): Promise<Sites> {
-  const site = await startBenchSite({ alsoFor: [FAR.bench] });
-  const demo = await startDemoServer();
+  const site = await startBenchSite({ alsoFor: [FAR.bench], keepAliveMs: SITE_KEEP_ALIVE_MS });
+  const demo = await startDemoServer({ keepAliveMs: SITE_KEEP_ALIVE_MS });
   const oneWay = WEBKIT_LATENCY_MS / 2;
   const proxies = [
     await startLatencyProxy(demo.port, oneWay),
@@ -216,6 +224,7 @@ async function measure(
       await stream(preview.webkit, way === 'app');
       await stream(streaming, way === 'frames');
       for (const page of pages) {
+        await setTimeout(SETTLE_MS);
         if (way === 'app' || way === 'still') {
           const load = await appLoad(
             preview,
@@ -370,10 +379,11 @@ export function webkitReport(result: WebKitResult, runs: number): string[] {
     `- WebKitGTK ${result.webkitVersion}, under Xvfb; every view ${result.box}, the iPhone's user agent and screen, each with a host-rules proxy of its own (preview/webkit/host-rules.ts) and the sites' certificates given for their host names.`,
     "- Each time runs from asking for the page (the view is told to load it, from the page before) to what the user waits for: for the app, the spinner gone (noted in the app's page) and the app's banner style in the page (its script run back from WebKit); for the bare views, WebKit's load `finished` event as it reaches the benchmark (the last column: the page's own load event end, on the page's clock, for comparison).",
     "- Bare WebKit: a WebKitEngine started directly, no app and no navigation decisions (every navigation goes ahead at once), as WebKitGTK's MiniBrowser. Bare WebKit streaming frames: a second such view with the frames sent as the preview's view sends them to the app's box (30 a second at most, JPEG), dropped on arrival: what the stream costs by itself.",
+    `- Each load is asked for ${SETTLE_MS} ms after the one before it ended, each way, as a visitor's next tap comes some time after a page.`,
     '- Only the way being measured streams frames: the app\'s view stops its stream while the others load (and for "app, frames stopped"), the streaming bare view streams only for its own loads. Which way goes first changes from run to run; 2 loads of each page each way are not counted.',
     "- App, frames stopped: the app's own loads with its view's frame stream stopped for each (the app's box keeps the page before), to tell the stream's share of the app's time apart.",
     "- The app's columns split its time: until the app's handler allowed the navigation (WebKit asks through the preview host and the app's page in Chromium), until WebKit's load finished (the host's page-finished event), and from then until the spinner is gone and the style is in.",
-    `- Network: loopback, or through a local proxy that holds every chunk ${WEBKIT_LATENCY_MS / 2} ms each way (${WEBKIT_LATENCY_MS} ms more per round trip, TLS handshake included).`,
+    `- Network: loopback, or through a local proxy that holds every chunk ${WEBKIT_LATENCY_MS / 2} ms each way (${WEBKIT_LATENCY_MS} ms more per round trip, TLS handshake included). The sites keep idle connections ${SITE_KEEP_ALIVE_MS / 1000} s (nginx's default), so every way loads over the connections it has.`,
     '',
   ];
 }

@@ -60,7 +60,10 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
-export async function startDemoServer(): Promise<DemoServer> {
+/** `keepAliveMs`: how long an idle connection is kept (Node's default, 5 s, unless given). */
+export async function startDemoServer({
+  keepAliveMs,
+}: { keepAliveMs?: number } = {}): Promise<DemoServer> {
   const requests: DemoRequest[] = [];
   let hold: Promise<void> | undefined;
   const releases = new Set<() => void>();
@@ -98,6 +101,7 @@ export async function startDemoServer(): Promise<DemoServer> {
     });
   });
 
+  if (keepAliveMs !== undefined) server.keepAliveTimeout = keepAliveMs;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
