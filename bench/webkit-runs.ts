@@ -44,6 +44,8 @@ export interface WebKitPageLoads {
   readonly url: string;
   /** Milliseconds from asking for the page to what the user waits for, run by run, each way. */
   readonly times: Record<WebKitWay, number[]>;
+  /** Of the bare view's time: until WebKit's load `finished` event reached the benchmark. */
+  readonly bareFinished: number[];
   /** The bare view's loads to the end of the page's load event (its own clock), run by run. */
   readonly bareLoadEventEnd: number[];
   /** Of the app's time: until the app's handler had allowed the navigation. */
@@ -146,13 +148,15 @@ async function openBareView(
 }
 
 /**
- * Has the bare view load `url`; resolves with the time from asking to WebKit's load `finished`
- * event reaching us, and to the end of the page's load event (the page's clock).
+ * Has the bare view load `url`; resolves with the times from asking: to WebKit's load `finished`
+ * event reaching us, to a script sent then having run back from the page (as the app's style
+ * script is sent when the load has finished), and to the end of the page's load event (the
+ * page's clock).
  */
 async function bareLoad(
   engine: WebKitEngine,
   url: string,
-): Promise<{ finished: number; loadEventEnd: number }> {
+): Promise<{ finished: number; scripted: number; loadEventEnd: number }> {
   let failed: ((error: Error) => void) | undefined;
   const finished = new Promise<number>((resolve, reject) => {
     failed = reject;
@@ -173,7 +177,7 @@ async function bareLoad(
     const loaded = await engine.evaluate<number>(
       `performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd`,
     );
-    return { finished: at - asked, loadEventEnd: loaded - asked };
+    return { finished: at - asked, scripted: now() - asked, loadEventEnd: loaded - asked };
   } finally {
     engine.off('load-failed', onFailure);
   }
@@ -196,6 +200,7 @@ async function measure(
       ...page,
       network,
       times: { bare: [], frames: [], app: [], still: [] },
+      bareFinished: [],
       bareLoadEventEnd: [],
       appDecided: [],
       stillDecided: [],
@@ -242,8 +247,11 @@ async function measure(
         } else {
           const load = await bareLoad(way === 'bare' ? bare : streaming, page.url);
           if (i < 0) continue;
-          page.times[way].push(load.finished);
-          if (way === 'bare') page.bareLoadEventEnd.push(load.loadEventEnd);
+          page.times[way].push(load.scripted);
+          if (way === 'bare') {
+            page.bareFinished.push(load.finished);
+            page.bareLoadEventEnd.push(load.loadEventEnd);
+          }
         }
       }
     }
@@ -351,6 +359,7 @@ export function webkitReport(result: WebKitResult, runs: number): string[] {
         "frames stopped: until the handler's decision",
         "app: until WebKit's load finished",
         'app: load finished → spinner gone, style in',
+        "bare: until WebKit's load finished",
         "bare: to the page's load event end",
       ],
       loads.map((page) => [
@@ -372,12 +381,13 @@ export function webkitReport(result: WebKitResult, runs: number): string[] {
         spread(page.stillDecided),
         spread(page.appFinished),
         spread(finishedToStyled(page)),
+        spread(page.bareFinished),
         spread(page.bareLoadEventEnd),
       ]),
     ),
     '',
     `- WebKitGTK ${result.webkitVersion}, under Xvfb; every view ${result.box}, the iPhone's user agent and screen, each with a host-rules proxy of its own (preview/webkit/host-rules.ts) and the sites' certificates given for their host names.`,
-    "- Each time runs from asking for the page (the view is told to load it, from the page before) to what the user waits for: for the app, the spinner gone (noted in the app's page) and the app's banner style in the page (its script run back from WebKit); for the bare views, WebKit's load `finished` event as it reaches the benchmark (the last column: the page's own load event end, on the page's clock, for comparison).",
+    "- Each time runs from asking for the page (the view is told to load it, from the page before) to what the user waits for: for the app, the spinner gone (noted in the app's page) and the app's banner style in the page (its script run back from WebKit); for the bare views, WebKit's load `finished` event as it reaches the benchmark and a script sent then run back from the page, as the app's style script is sent once the load has finished: what WebKit's web process still does for the page after its load (on the demo home page, ~20 ms before it takes a script) is in both. The last two columns: the bare view until the `finished` event alone, and the page's own load event end, on the page's clock.",
     "- Bare WebKit: a WebKitEngine started directly, no app and no navigation decisions (every navigation goes ahead at once), as WebKitGTK's MiniBrowser. Bare WebKit streaming frames: a second such view with the frames sent as the preview's view sends them to the app's box (30 a second at most, JPEG), dropped on arrival: what the stream costs by itself.",
     `- Each load is asked for ${SETTLE_MS} ms after the one before it ended, each way, as a visitor's next tap comes some time after a page.`,
     '- Only the way being measured streams frames: the app\'s view stops its stream while the others load (and for "app, frames stopped"), the streaming bare view streams only for its own loads. Which way goes first changes from run to run; 2 loads of each page each way are not counted.',
