@@ -59,7 +59,11 @@ export async function benchFinger({ runs }: { runs: number }): Promise<FingerRes
           window.fingerMoves = 0;
           window.fingerEnded = false;
           addEventListener('touchmove', () => fingerMoves++);
-          addEventListener('touchend', () => (fingerEnded = true));
+          // Where the drag had taken the page at its end, before the release's fling.
+          addEventListener('touchend', () => {
+            fingerEnded = true;
+            window.scrolledAtEnd = scrollY;
+          });
         })()`);
         const box = await preview.page.locator('[data-web-view]').boundingBox();
         if (box === null) throw new Error("the app's box for the web view is not on screen");
@@ -76,7 +80,7 @@ export async function benchFinger({ runs }: { runs: number }): Promise<FingerRes
         }
         const behind = performance.now() - released;
         const { moves, scrolled } = await webkit.evaluate<{ moves: number; scrolled: number }>(
-          '({ moves: fingerMoves, scrolled: scrollY })',
+          '({ moves: fingerMoves, scrolled: scrolledAtEnd })',
         );
         results.push({ sent: released - start, behind, moves, scrolled });
         progress(`finger: run ${run + 1}/${runs}: ${behind.toFixed(0)} ms behind, ${moves} moves`);
@@ -105,7 +109,7 @@ export function fingerReport(result: FingerResult, runs: number): string[] {
         'sent in',
         'page behind the release',
         'touchmoves the page saw',
-        'scrolled (CSS px)',
+        "scrolled at the touch's end (CSS px)",
       ],
       [
         [

@@ -355,15 +355,34 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
       return { x: box.x + point.x * zoom, y: box.y + point.y * zoom };
     }
 
-    /** A finger put down at `from`, moved to `to` in steps, and lifted. */
-    function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+    /**
+     * A finger put down at `from`, moved to `to` in steps, and lifted: held still there first
+     * (longer than the 100 ms a fling's speed is read over), or, `flicked`, at once.
+     */
+    function drag(
+      from: { x: number; y: number },
+      to: { x: number; y: number },
+      { flicked = false } = {},
+    ): Promise<void> {
       return clockStopped(async () => {
         await preview.page.mouse.move(from.x, from.y);
         await preview.page.mouse.down();
         await preview.page.mouse.move(to.x, to.y, { steps: 10 });
+        if (!flicked) await new Promise((resolve) => setTimeout(resolve, 250));
         await preview.page.mouse.up();
       });
     }
+
+    /** The page's scroll position once it has not changed for a few frames. */
+    const scrolledAtRest = () =>
+      webkit.callAsync<{ at: number; end: number }>(`
+        let last = scrollY;
+        for (let still = 0; still < 4; ) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          still = scrollY === last ? still + 1 : 0;
+          last = scrollY;
+        }
+        return { at: last, end: document.scrollingElement.scrollHeight - innerHeight };`);
 
     /** A finger put down at `at` and held there for a long press; then `after` (moves, lift). */
     function longPress(at: { x: number; y: number }, after: () => Promise<void>): Promise<void> {
@@ -439,6 +458,17 @@ describe('the app on the iPhone, in WebKit', { skip, timeout: 180_000 }, () => {
         assert.deepEqual(seen.seen, ['touchstart', 'touchmove', 'touchend']);
       });
     }
+
+    it('a flick flings the page on past the finger, and it comes to rest', async () => {
+      await showMenu();
+      const start = await where('main > .cake');
+      await drag(start, { x: start.x, y: start.y - 300 }, { flicked: true });
+      await eventually(scrolls, (value) => value.seen.at(-1) === 'touchend');
+      const { at, end } = await scrolledAtRest();
+      // Past the finger's 300 px by a good way, or to the page's end.
+      assert.ok(at >= Math.min(end, 450) - 1, `the page at ${at} of ${end}`);
+      assert.deepEqual((await scrolls()).seen, ['touchstart', 'touchmove', 'touchend']);
+    });
 
     const takes = [
       {

@@ -755,15 +755,18 @@ export class WebKitEngine {
    * A finger at x,y points from the view's top left: put down, moved, or lifted. The page's
    * touch handlers have it, and a move more than `slop` points from where it was put down drags
    * the page (or the element under it) along, unless the page took the touch. Lifted, it tells
-   * whether the touch was a tap: it did not wander, and the page let it be one.
+   * whether the touch was a tap: it did not wander, and the page let it be one; lifted while it
+   * moves, it flings what it dragged. `at` is when the finger was there, in ms of one clock for
+   * all of a touch (performance.now() by default): the fling's speed is the finger's by it.
    */
   async touch(
     phase: 'start' | 'move' | 'end',
     x: number,
     y: number,
     slop = 0,
+    at = performance.now(),
   ): Promise<FingerState> {
-    const { touch } = await this.command('input', { type: 'touch', phase, x, y, slop });
+    const { touch } = await this.command('input', { type: 'touch', phase, x, y, slop, at });
     return (touch ?? {}) as FingerState;
   }
 

@@ -198,12 +198,12 @@ const FINGER_SCRIPT = `(() => {
   // asked: the position the finger asks for is kept here, and WebKit is asked for the least that
   // comes to its nearest whole pixel. A scroller that did not go there (at its end, or moved by
   // the page) goes on from where it is.
-  const scroll = (dx, dy) => {
-    if (!finger.scroller) {
-      finger.scroller = scrollerFor(dx, dy);
-      finger.want = positionOf(finger.scroller);
+  const scroll = (dx, dy, by = finger) => {
+    if (!by.scroller) {
+      by.scroller = scrollerFor(dx, dy);
+      by.want = positionOf(by.scroller);
     }
-    const { scroller, want, zoom } = finger;
+    const { scroller, want, zoom } = by;
     const at = positionOf(scroller);
     for (const axis of [0, 1])
       if (Math.abs(want[axis] - at[axis]) * zoom > 1 + zoom) want[axis] = at[axis];
@@ -271,14 +271,69 @@ const FINGER_SCRIPT = `(() => {
     else if (side < 0) getSelection().setBaseAndExtent(first.node, first.end, node, here ? here.start : offset);
     else getSelection().setBaseAndExtent(first.node, first.start, first.node, first.end);
   };
+  // A finger lifted while it moves flings what it dragged on, slowing as an iPhone's scroll view
+  // does (UIScrollViewDecelerationRateNormal, 0.998: the speed is that much of itself a
+  // millisecond later); one that had stopped flings nothing. Its speed is the finger's over its
+  // last moves before the lift (those within FLING_SAMPLE_MS), by the times the preview had them
+  // from the app, not by when WebKit got to them. A touch stops a fling, and is then no tap.
+  const DECELERATION = 0.998;
+  const FLING_SAMPLE_MS = 100;
+  const FLING_MIN_SPEED = 0.25;
+  const FLING_STOP_SPEED = 0.02;
+  let fling = null;
+  const stopFling = () => {
+    if (!fling) return false;
+    cancelAnimationFrame(fling.frame);
+    fling = null;
+    return true;
+  };
+  /** The finger's speed at \`at\` in CSS pixels a millisecond, each way; null if it had stopped. */
+  const speedAt = (samples, at) => {
+    const recent = samples.filter((sample) => sample.at >= at - FLING_SAMPLE_MS);
+    if (recent.length === 0) return null;
+    // One move in that time: the speed from the move before it, if that came not long before.
+    const before = samples[samples.length - 2];
+    const from = recent.length > 1 ? recent[0] : before;
+    if (!from || from.at < at - 2 * FLING_SAMPLE_MS) return null;
+    const to = recent[recent.length - 1];
+    if (to.at <= from.at) return null;
+    return [(to.x - from.x) / (to.at - from.at), (to.y - from.y) / (to.at - from.at)];
+  };
+  const startFling = (done, at) => {
+    const speed = speedAt(done.samples, at);
+    if (!speed || Math.hypot(...speed) < FLING_MIN_SPEED) return;
+    // The content goes the finger's way: the scroll position the other.
+    const state = { scroller: done.scroller, want: done.want, zoom: done.zoom, v: speed.map((v) => -v) };
+    let last = performance.now();
+    let still = 0;
+    const step = (now) => {
+      if (fling !== state) return;
+      const dt = Math.min(Math.max(now - last, 0), 50);
+      last = now;
+      const decay = DECELERATION ** dt;
+      // How far a speed falling by DECELERATION each millisecond goes in dt.
+      const travel = (v) => (v * (decay - 1)) / Math.log(DECELERATION);
+      const before = positionOf(state.scroller);
+      scroll(travel(state.v[0]), travel(state.v[1]), state);
+      state.v = state.v.map((v) => v * decay);
+      const after = positionOf(state.scroller);
+      still = after[0] === before[0] && after[1] === before[1] ? still + 1 : 0;
+      // At rest, or held at the scroller's end.
+      if (Math.hypot(...state.v) < FLING_STOP_SPEED || still >= 3) fling = null;
+      else state.frame = requestAnimationFrame(step);
+    };
+    fling = state;
+    state.frame = requestAnimationFrame(step);
+  };
   window.siteAppFinger = {
-    start(x, y, zoom) {
+    start(x, y, zoom, at) {
+      const stoppedFling = stopFling();
       const target = document.elementFromPoint(x, y) ?? document.documentElement;
-      finger = { target, zoom, x0: x, y0: y, x, y, panning: false, wandered: false, held: false, pressing: false };
+      finger = { target, zoom, x0: x, y0: y, x, y, panning: false, wandered: false, held: false, pressing: false, stoppedFling, samples: [{ at, x, y }] };
       finger.held = fire('touchstart', x, y);
       return { prevented: finger.held };
     },
-    move(x, y, slop) {
+    move(x, y, slop, at) {
       if (!finger) return {};
       // After a long press on text, the finger moves the selection's end, as on an iPhone.
       if (finger.pressing) {
@@ -300,9 +355,12 @@ const FINGER_SCRIPT = `(() => {
       }
       finger.x = x;
       finger.y = y;
+      finger.samples.push({ at, x, y });
+      // Only the last moves tell the speed at the lift.
+      if (finger.samples.length > 64) finger.samples.splice(0, finger.samples.length - 64);
       return { panning: finger.panning };
     },
-    end(x, y) {
+    end(x, y, at) {
       if (!finger) return { tap: false };
       const done = finger;
       if (done.pressing) {
@@ -311,7 +369,10 @@ const FINGER_SCRIPT = `(() => {
       }
       const prevented = fire('touchend', x, y);
       finger = null;
-      return { tap: !done.held && !done.wandered && !done.panning && !prevented };
+      if (done.panning && !done.held) startFling(done, at);
+      return {
+        tap: !done.held && !done.wandered && !done.panning && !prevented && !done.stoppedFling,
+      };
     },
     longPress() {
       if (!finger || finger.panning || finger.wandered || finger.pressing) return null;
@@ -1010,12 +1071,14 @@ async function input(command) {
       // Points of the view to the page's CSS pixels: the page is zoomed to fit the view.
       const zoom = view.zoom_level;
       const [x, y] = [command.x / zoom, command.y / zoom];
+      // When the preview had the touch from the app, on its clock (ms): the finger's own pace.
+      const at = Number(command.at);
       const call =
         command.phase === 'start'
-          ? `start(${x}, ${y}, ${zoom})`
+          ? `start(${x}, ${y}, ${zoom}, ${at})`
           : command.phase === 'move'
-            ? `move(${x}, ${y}, ${(command.slop ?? 0) / zoom})`
-            : `end(${x}, ${y})`;
+            ? `move(${x}, ${y}, ${(command.slop ?? 0) / zoom}, ${at})`
+            : `end(${x}, ${y}, ${at})`;
       // A document the finger script is not in yet (none has been shown) takes no touch.
       const result = await evaluate(
         `typeof siteAppFinger === 'undefined' ? null : siteAppFinger.${call}`,

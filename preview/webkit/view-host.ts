@@ -193,7 +193,7 @@ export class WebKitViewHost {
   #webView: { id: string; box: ViewBox } | undefined;
   #inputs: Promise<void> = Promise.resolve();
   /** A move of the finger waiting its turn, which later moves take the place of. */
-  #waitingMove: { input: ViewInput; done: Promise<void> } | undefined;
+  #waitingMove: { input: ViewInput; at: number; done: Promise<void> } | undefined;
   /** Where the left button (the finger) went down, while it is down; held for a long press. */
   #pressed: { x: number; y: number; longPressed: boolean } | undefined;
   /** The wheel's travel not yet scrolled, short of a notch. */
@@ -489,27 +489,30 @@ export class WebKitViewHost {
     // page: some 65 ms a move at 3x under Xvfb, against 5 ms for one that scrolls nothing) make
     // one move, to where the finger is by then, so that the page keeps up with the finger.
     const move = checked.type === 'mouse' && checked.action === 'mouseMoved';
+    // When it came: a finger's speed is by these, not by when WebKit got to each.
+    const at = performance.now();
     const waiting = this.#waitingMove;
     if (move && waiting !== undefined) {
       waiting.input = checked;
+      waiting.at = at;
       return waiting.done;
     }
     if (!move) this.#waitingMove = undefined;
-    const slot = { input: checked, done: Promise.resolve() };
+    const slot = { input: checked, at, done: Promise.resolve() };
     if (move) this.#waitingMove = slot;
     slot.done = this.#inputs.then(() => {
       if (this.#waitingMove === slot) this.#waitingMove = undefined;
-      return this.#do(slot.input);
+      return this.#do(slot.input, slot.at);
     });
     this.#inputs = slot.done.catch(() => {});
     return slot.done;
   }
 
-  async #do(input: ViewInput): Promise<void> {
+  async #do(input: ViewInput, at: number): Promise<void> {
     const engine = this.#engine;
     switch (input.type) {
       case 'mouse':
-        return this.#finger(input);
+        return this.#finger(input, at);
       case 'key':
         // WebKit is given the whole key, pressed and let go, as it goes down.
         if (input.action !== 'keyDown') return;
@@ -551,23 +554,23 @@ export class WebKitViewHost {
    * went down, after the touch's end, as an iPhone follows a tap's touches with the mouse's
    * events; a touch that wandered, was held for a long press, or that the page took, taps not.
    */
-  async #finger(input: Extract<ViewInput, { type: 'mouse' }>): Promise<void> {
+  async #finger(input: Extract<ViewInput, { type: 'mouse' }>, at: number): Promise<void> {
     const engine = this.#engine;
     if (input.action === 'mouseMoved') {
       if (this.#pressed === undefined || (input.buttons & 1) === 0) return;
-      await engine.touch('move', input.x, input.y, TAP_SLOP);
+      await engine.touch('move', input.x, input.y, TAP_SLOP, at);
       return;
     }
     if (input.button !== 'left') return;
     if (input.action === 'mousePressed') {
       this.#pressed = { x: input.x, y: input.y, longPressed: false };
-      await engine.touch('start', input.x, input.y);
+      await engine.touch('start', input.x, input.y, 0, at);
       return;
     }
     const pressed = this.#pressed;
     this.#pressed = undefined;
     if (pressed === undefined) return;
-    const { tap } = await engine.touch('end', input.x, input.y);
+    const { tap } = await engine.touch('end', input.x, input.y, 0, at);
     // No page to touch yet (tap undefined): a tap is a press that did not wander.
     const tapped = tap ?? Math.hypot(input.x - pressed.x, input.y - pressed.y) <= TAP_SLOP;
     if (!tapped || pressed.longPressed) return;

@@ -477,17 +477,81 @@ describe('the WebKit engine', { skip, timeout: 120_000 }, () => {
     it(`a slow drag scrolls a page laid out ${layout} CSS px wide as far as the finger went`, async () => {
       await open(path);
       const { zoom } = await engine.state();
-      // 50 moves of 2 points. WebKit cuts a scroll position down to whole pixels of the view, and
-      // the zoom is a hair under the quotient: scrolled by each move alone, the page would lose a
-      // pixel of the view a move, half the way.
-      await engine.touch('start', 100, 700);
-      for (let i = 1; i <= 50; i++) await engine.touch('move', 100, 700 - 2 * i, 8);
-      assert.deepEqual(await engine.touch('end', 100, 600), { tap: false });
+      // 50 moves of 2 points, one every 50 ms: too slow to fling. WebKit cuts a scroll position
+      // down to whole pixels of the view, and the zoom is a hair under the quotient: scrolled by
+      // each move alone, the page would lose a pixel of the view a move, half the way.
+      await engine.touch('start', 100, 700, 0, 0);
+      for (let i = 1; i <= 50; i++) await engine.touch('move', 100, 700 - 2 * i, 8, 50 * i);
+      assert.deepEqual(await engine.touch('end', 100, 600, 0, 2550), { tap: false });
       // 100 points are 100 / zoom CSS px; WebKit scrolls by whole pixels of the view.
-      const scrolled = await engine.evaluate<number>('scrollY');
+      const scrolled = await scrolledAtRest();
       assert.ok(Math.abs(scrolled - 100 / zoom) <= 1 / zoom + 1, `scrolled ${scrolled} CSS px`);
     });
   }
+
+  /** The page's scrollY once it has not changed for a few frames. */
+  async function scrolledAtRest(): Promise<number> {
+    return engine.callAsync<number>(`
+      let last = scrollY;
+      let still = 0;
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        still = scrollY === last ? still + 1 : 0;
+        last = scrollY;
+        if (still >= 4) return last;
+      }`);
+  }
+
+  /** A drag of 200 points up the page, 20 points every 10 ms (at 0-100 ms), lifted at `liftAt`. */
+  async function flick(liftAt: number): Promise<{ tap?: boolean }> {
+    await engine.touch('start', 100, 700, 0, 0);
+    for (let i = 1; i <= 10; i++) await engine.touch('move', 100, 700 - 20 * i, 8, 10 * i);
+    return engine.touch('end', 100, 500, 0, liftAt);
+  }
+
+  describe('a finger lifted while it moves flings the page on, as on an iPhone', () => {
+    it('flings past the finger, slowing to a stop; one held still before the lift does not', async () => {
+      const cases = [
+        // 2 points a ms: at 0.998 a ms, a fling of 2 / -ln(0.998), ~1000 px, more.
+        { liftAt: 100, least: 700, most: 1300 },
+        { liftAt: 101, least: 700, most: 1300 },
+        // Held 300 ms at the end: nothing to fling.
+        { liftAt: 400, least: 199, most: 201 },
+      ];
+      for (const { liftAt, least, most } of cases) {
+        await open('/long?device-width');
+        assert.deepEqual(await flick(liftAt), { tap: false });
+        const scrolled = await scrolledAtRest();
+        assert.ok(scrolled >= least && scrolled <= most, `lifted at ${liftAt}: at ${scrolled}`);
+      }
+    });
+
+    it('stops at the end of the page', async () => {
+      await open('/long?device-width');
+      await engine.evaluate(
+        `scrollTo(0, document.scrollingElement.scrollHeight - innerHeight - 300)`,
+      );
+      await flick(100);
+      const bottom = await engine.evaluate<number>(
+        `document.scrollingElement.scrollHeight - innerHeight`,
+      );
+      const scrolled = await scrolledAtRest();
+      assert.ok(Math.abs(scrolled - bottom) <= 1, `at ${scrolled}, the end at ${bottom}`);
+    });
+
+    it('stops where a touch stops it, and that touch is no tap', async () => {
+      await open('/long?device-width');
+      await flick(100);
+      // The fling under way.
+      await engine.callAsync(`await new Promise((resolve) => setTimeout(resolve, 150))`);
+      const at = performance.now();
+      await engine.touch('start', 200, 400, 0, at);
+      const stopped = await engine.evaluate<number>('scrollY');
+      assert.deepEqual(await engine.touch('end', 200, 400, 0, at + 60), { tap: false });
+      assert.ok(stopped > 200 && stopped < 700, `stopped at ${stopped}`);
+      assert.ok(Math.abs((await scrolledAtRest()) - stopped) <= 1, 'it went on');
+    });
+  });
 });
 
 describe("the WebKit engine's site data", { skip, timeout: 120_000 }, () => {
