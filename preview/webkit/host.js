@@ -271,11 +271,13 @@ const FINGER_SCRIPT = `(() => {
     else if (side < 0) getSelection().setBaseAndExtent(first.node, first.end, node, here ? here.start : offset);
     else getSelection().setBaseAndExtent(first.node, first.start, first.node, first.end);
   };
-  // A finger lifted while it moves flings what it dragged on, slowing as an iPhone's scroll view
-  // does (UIScrollViewDecelerationRateNormal, 0.998: the speed is that much of itself a
-  // millisecond later); one that had stopped flings nothing. Its speed is the finger's over its
-  // last moves before the lift (those within FLING_SAMPLE_MS), by the times the preview had them
-  // from the app, not by when WebKit got to them. A touch stops a fling, and is then no tap.
+  // A finger lifted while it moves flings what it dragged on, slowing as the web view's scroll
+  // view does: the library gives it UIScrollViewDecelerationRateNormal when the app names no
+  // rate (RNCWebViewManager.mm:153-154, RNCWebViewImpl.m:1027), which is 0.998 (its own
+  // 'normal', WebView.ios.tsx:32-33): the speed is that much of itself a millisecond later. A
+  // finger that had stopped flings nothing. Its speed is the finger's over its last moves before
+  // the lift (those within FLING_SAMPLE_MS), by the times the preview had them from the app, not
+  // by when WebKit got to them. A touch stops a fling, and is then no tap.
   const DECELERATION = 0.998;
   const FLING_SAMPLE_MS = 100;
   const FLING_MIN_SPEED = 0.25;
