@@ -305,7 +305,8 @@ const FINGER_SCRIPT = `(() => {
     const speed = speedAt(done.samples, at);
     if (!speed || Math.hypot(...speed) < FLING_MIN_SPEED) return;
     // The content goes the finger's way: the scroll position the other.
-    const state = { scroller: done.scroller, want: done.want, zoom: done.zoom, v: speed.map((v) => -v) };
+    const { scroller, want, zoom } = done;
+    const state = { scroller, want, zoom, v: speed.map((v) => -v) };
     let last = performance.now();
     let still = 0;
     const step = (now) => {
