@@ -6,7 +6,6 @@ export const repoRoot = path.join(__dirname, '..');
 
 const started = Date.now();
 
-/** A progress line on stderr, with the seconds since the run began. */
 /**
  * How long the page-load parts' servers keep an idle connection: nginx's default. Node's own, 5 s,
  * is shorter than a browser waits while the other ways load, and whichever way had waited longest
@@ -14,6 +13,7 @@ const started = Date.now();
  */
 export const SITE_KEEP_ALIVE_MS = 75_000;
 
+/** A progress line on stderr, with the seconds since the run began. */
 export function progress(message: string): void {
   const seconds = ((Date.now() - started) / 1000).toFixed(1).padStart(6);
   process.stderr.write(`[${seconds}s] ${message}\n`);

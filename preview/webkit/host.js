@@ -372,7 +372,8 @@ const FINGER_SCRIPT = `(() => {
       }
       const prevented = fire('touchend', x, y);
       finger = null;
-      if (done.panning && !done.held) startFling(done, at);
+      // A drag the page took (held) never pans.
+      if (done.panning) startFling(done, at);
       return {
         tap: !done.held && !done.wandered && !done.panning && !prevented && !done.stoppedFling,
       };
